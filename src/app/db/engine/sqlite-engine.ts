@@ -1,0 +1,279 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResultData, SqlValue } from '../sql-backend';
+import type { StatementGroup } from './statement-group';
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** Destructor value that tells SQLite to copy a bound text before the call returns. */
+const SQLITE_TRANSIENT = -1;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** The C functions used on the hot path, called straight on the module's exports. */
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_int64(stmt: number, index: number): bigint;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_errmsg(db: number): number;
+}
+
+/** An error carrying SQLite's own message, thrown by every failing statement. */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+}
+
+/**
+ * Runs statements on one open database. Binding, stepping and reading go through the module's
+ * raw exports: the object wrapper costs about three quarters of a bulk write and most of a big read.
+ * Strings are encoded once into a scratch buffer that SQLite copies from.
+ */
+export class SqliteEngine {
+  private readonly raw: RawExports;
+  private readonly dbPointer: number;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  private scratch = 0;
+  private scratchSize = 0;
+
+  private readonly sqlite3: Sqlite3Static;
+  private readonly db: Database;
+
+  constructor(sqlite3: Sqlite3Static, db: Database) {
+    this.sqlite3 = sqlite3;
+    this.db = db;
+    this.raw = sqlite3.wasm.exports as RawExports;
+    this.dbPointer = db.pointer as number;
+  }
+
+  /** One statement with its parameters; outside a transaction it commits on its own. */
+  execute(sql: string, params: readonly SqlValue[] = []): SqlResultData {
+    const stmt = this.prepare(sql);
+    try {
+      this.bindAll(stmt, params, 0, params.length);
+      const values = this.stepAll(stmt);
+      return {
+        columns: this.columnNames(stmt),
+        values,
+        insertId: this.lastInsertId(),
+        rowsAffected: this.raw.sqlite3_changes(this.dbPointer),
+      };
+    } finally {
+      this.sqlite3.capi.sqlite3_finalize(stmt);
+    }
+  }
+
+  /** Statements without parameters, all or nothing. */
+  batch(statements: readonly string[]): void {
+    this.inTransaction(() => {
+      for (const sql of statements) this.runGroup({ sql, width: 0, count: 1, params: [] });
+    });
+  }
+
+  /** Groups of statements in one transaction; the first failure rolls all of them back. */
+  transaction(groups: readonly StatementGroup[]): void {
+    this.inTransaction(() => {
+      for (const group of groups) this.runGroup(group);
+    });
+  }
+
+  /** Reads every row of a query, column-wise; used where only the raw read is wanted. */
+  query(sql: string, params: readonly SqlValue[] = []): SqlResultData {
+    return this.execute(sql, params);
+  }
+
+  private inTransaction(work: () => void): void {
+    this.db.exec('BEGIN');
+    try {
+      work();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private runGroup(group: StatementGroup): void {
+    const stmt = this.prepare(group.sql);
+    try {
+      for (let n = 0, offset = 0; n < group.count; n++, offset += group.width) {
+        this.bindAll(stmt, group.params, offset, group.width);
+        let rc = this.raw.sqlite3_step(stmt);
+        while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(stmt);
+        if (rc !== SQLITE_DONE) this.fail(stmt);
+        this.raw.sqlite3_reset(stmt);
+      }
+    } finally {
+      this.sqlite3.capi.sqlite3_finalize(stmt);
+    }
+  }
+
+  private prepare(sql: string): number {
+    const capi = this.sqlite3.capi;
+    const wasm = this.sqlite3.wasm;
+    const stack = wasm.pstack.pointer;
+    try {
+      const out = wasm.pstack.allocPtr() as number;
+      const rc = capi.sqlite3_prepare_v2(this.dbPointer, sql, -1, out, null);
+      if (rc !== 0) throw new SqlError(this.errorMessage());
+      const stmt = wasm.peekPtr(out) as number;
+      if (!stmt) throw new SqlError('not a statement: ' + sql.trim().slice(0, 60));
+      return stmt;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  }
+
+  private bindAll(stmt: number, params: readonly SqlValue[], offset: number, width: number): void {
+    for (let i = 0; i < width; i++) {
+      const rc = this.bind(stmt, i + 1, params[offset + i]);
+      if (rc !== 0) this.fail(stmt);
+    }
+  }
+
+  private bind(stmt: number, index: number, value: SqlValue | undefined): number {
+    const raw = this.raw;
+    switch (typeof value) {
+      case 'string': {
+        const bytes = this.encode(value);
+        return raw.sqlite3_bind_text(stmt, index, this.scratch, bytes, SQLITE_TRANSIENT);
+      }
+      case 'number':
+        if (Number.isInteger(value)) {
+          if (value >= INT32_MIN && value <= INT32_MAX) return raw.sqlite3_bind_int(stmt, index, value);
+          if (Number.isSafeInteger(value)) return raw.sqlite3_bind_int64(stmt, index, BigInt(value));
+        }
+        return raw.sqlite3_bind_double(stmt, index, value);
+      case 'bigint':
+        return raw.sqlite3_bind_int64(stmt, index, value);
+      case 'undefined':
+        return raw.sqlite3_bind_null(stmt, index);
+      case 'boolean':
+        return raw.sqlite3_bind_int(stmt, index, value ? 1 : 0);
+      default:
+        if (value === null) return raw.sqlite3_bind_null(stmt, index);
+        if (value instanceof Uint8Array) {
+          this.reserve(value.length);
+          this.sqlite3.wasm.heap8u().set(value, this.scratch);
+          return raw.sqlite3_bind_blob(stmt, index, this.scratch, value.length, SQLITE_TRANSIENT);
+        }
+        throw new SqlError(`cannot bind a value of type ${typeof value} at parameter ${index}`);
+    }
+  }
+
+  /** Encodes into the scratch buffer and gives the byte length. */
+  private encode(text: string): number {
+    this.reserve(text.length * 3);
+    const heap = this.sqlite3.wasm.heap8u();
+    return this.encoder.encodeInto(text, heap.subarray(this.scratch, this.scratch + this.scratchSize))
+      .written;
+  }
+
+  private reserve(bytes: number): void {
+    if (bytes <= this.scratchSize) return;
+    const wasm = this.sqlite3.wasm;
+    if (this.scratch) wasm.dealloc(this.scratch);
+    this.scratchSize = Math.max(bytes, 4096);
+    this.scratch = wasm.alloc(this.scratchSize) as number;
+  }
+
+  private stepAll(stmt: number): SqlValue[][] {
+    const raw = this.raw;
+    const rows: SqlValue[][] = [];
+    let rc = raw.sqlite3_step(stmt);
+    if (rc !== SQLITE_ROW) {
+      if (rc !== SQLITE_DONE) this.fail(stmt);
+      return rows;
+    }
+    const width = raw.sqlite3_column_count(stmt);
+    while (rc === SQLITE_ROW) {
+      const row = new Array<SqlValue>(width);
+      for (let i = 0; i < width; i++) row[i] = this.column(stmt, i);
+      rows.push(row);
+      rc = raw.sqlite3_step(stmt);
+    }
+    if (rc !== SQLITE_DONE) this.fail(stmt);
+    return rows;
+  }
+
+  private column(stmt: number, index: number): SqlValue {
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(stmt, index)) {
+      case SQLITE_INTEGER: {
+        // A double holds every integer up to 2^53 exactly; beyond that the value stays a BigInt.
+        const value = raw.sqlite3_column_double(stmt, index);
+        return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, index);
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(stmt, index);
+      case SQLITE_TEXT: {
+        const pointer = raw.sqlite3_column_text(stmt, index);
+        const bytes = raw.sqlite3_column_bytes(stmt, index);
+        return this.decodeText(pointer, bytes);
+      }
+      case SQLITE_BLOB: {
+        const pointer = raw.sqlite3_column_blob(stmt, index);
+        const bytes = raw.sqlite3_column_bytes(stmt, index);
+        return this.sqlite3.wasm.heap8u().slice(pointer, pointer + bytes);
+      }
+      default:
+        return null;
+    }
+  }
+
+  private decodeText(pointer: number, bytes: number): string {
+    const heap = this.sqlite3.wasm.heap8u();
+    // Short plain-ASCII texts (names, codes, references) are faster to build by hand.
+    if (bytes <= 32) {
+      let text = '';
+      for (let i = pointer, end = pointer + bytes; i < end; i++) {
+        const byte = heap[i];
+        if (byte >= 0x80) return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
+  }
+
+  private columnNames(stmt: number): string[] {
+    const count = this.raw.sqlite3_column_count(stmt);
+    const names: string[] = [];
+    for (let i = 0; i < count; i++) names.push(this.sqlite3.capi.sqlite3_column_name(stmt, i) ?? '');
+    return names;
+  }
+
+  private lastInsertId(): number | null {
+    const id = this.raw.sqlite3_last_insert_rowid(this.dbPointer);
+    return id === 0n ? null : Number(id);
+  }
+
+  private errorMessage(): string {
+    return this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer));
+  }
+
+  private fail(stmt: number): never {
+    const message = this.errorMessage();
+    this.raw.sqlite3_reset(stmt);
+    this.raw.sqlite3_clear_bindings(stmt);
+    throw new SqlError(message);
+  }
+}
