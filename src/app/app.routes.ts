@@ -1,3 +1,5 @@
-import { Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+export const AppRoutingModule: Routes = [
+  { path: '', loadComponent: () => import('./clients/clients-page').then((m) => m.ClientsPage) },
+];

@@ -1,15 +1,6 @@
 import { Entity, type EntityValues, type SqlInteger } from './entity';
 
-const FIELDS = [
-  'id',
-  'wsid',
-  'customer_id',
-  'amount',
-  'date',
-  'label',
-  'reference',
-  'updated_at',
-] as const;
+const FIELDS = ['id', 'wsid', 'customer_id', 'amount', 'date', 'label', 'reference', 'updated_at'] as const;
 
 export class BalanceLine extends Entity {
   declare id: number | null;

@@ -14,7 +14,9 @@ export class SearchExpression {
   /** The expression of a search text, or null when the text holds no term (every record matches). */
   static fromText(searchText: string | null | undefined): SearchExpression | null {
     if (!searchText) return null;
-    const terms = [...new Set(searchText.toLocaleLowerCase().split(/ +/))].filter((term) => term);
+    // Terms keep their letters as typed: the pattern ignores case already, and lower-casing first loses
+    // some ("İ" or the Kelvin sign would no longer find themselves; a Turkish device turns "I" into "ı").
+    const terms = [...new Set(searchText.split(/ +/))].filter((term) => term);
     return terms.length > 0 ? new SearchExpression(terms) : null;
   }
 

@@ -46,7 +46,11 @@ export class SqlProvider {
     return records;
   }
 
-  async queryOne<T>(kind: RecordKind<T>, statement: string, params: readonly SqlValue[] = []): Promise<T | null> {
+  async queryOne<T>(
+    kind: RecordKind<T>,
+    statement: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<T | null> {
     const result = await this.executeSql(statement, params);
     if (result.rowCount > 1) throw new Error(`${result.rowCount} rows found instead of 1`);
     return result.rowCount === 1 ? new kind(result.row(0)) : null;

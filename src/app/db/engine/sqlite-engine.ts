@@ -132,7 +132,7 @@ export class SqliteEngine {
     const stack = wasm.pstack.pointer;
     try {
       const out = wasm.pstack.allocPtr() as number;
-      const rc = capi.sqlite3_prepare_v2(this.dbPointer, sql, -1, out, null);
+      const rc = capi.sqlite3_prepare_v2(this.dbPointer, sql, -1, out, 0);
       if (rc !== 0) throw new SqlError(this.errorMessage());
       const stmt = wasm.peekPtr(out) as number;
       if (!stmt) throw new SqlError('not a statement: ' + sql.trim().slice(0, 60));
@@ -163,6 +163,10 @@ export class SqliteEngine {
         }
         return raw.sqlite3_bind_double(stmt, index, value);
       case 'bigint':
+        // The export takes the value modulo 2^64: a larger one would be stored as another number.
+        if (BigInt.asIntN(64, value) !== value) {
+          throw new SqlError(`integer ${value} out of range at parameter ${index}`);
+        }
         return raw.sqlite3_bind_int64(stmt, index, value);
       case 'undefined':
         return raw.sqlite3_bind_null(stmt, index);
@@ -188,7 +192,8 @@ export class SqliteEngine {
   }
 
   private reserve(bytes: number): void {
-    if (bytes <= this.scratchSize) return;
+    // Allocate even for an empty text: a null pointer would bind NULL instead of ''.
+    if (this.scratch && bytes <= this.scratchSize) return;
     const wasm = this.sqlite3.wasm;
     if (this.scratch) wasm.dealloc(this.scratch);
     this.scratchSize = Math.max(bytes, 4096);
@@ -267,7 +272,7 @@ export class SqliteEngine {
   }
 
   private errorMessage(): string {
-    return this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer));
+    return this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer)) ?? 'unknown error';
   }
 
   private fail(stmt: number): never {

@@ -1,0 +1,49 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Collects the app's log lines from the first one on. */
+function recordLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test.describe('start-up', () => {
+  test('opens the clients screen after preloading the store and applies the schema', async ({ page }) => {
+    const log = recordLog(page);
+    await page.goto('/');
+    await expect(page.locator('ion-title', { hasText: 'Clients' })).toBeVisible();
+    await expect.poll(() => log).toContain('batch insert for init ok');
+    expect(log.indexOf('Preloading SqlProvider')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('Preloading SqlProvider')).toBeLessThan(log.indexOf('Loading clients'));
+    expect(log).toContain('We are running on device');
+    expect(log).not.toContain('Error in batch');
+  });
+
+  test('a reload reopens the store that the page before it held', async ({ page }) => {
+    const log = recordLog(page);
+    await page.goto('/');
+    await expect.poll(() => log).toContain('batch insert for init ok');
+    log.length = 0;
+    await page.reload();
+    await expect.poll(() => log).toContain('batch insert for init ok');
+    expect(log.some((line) => line.startsWith('Opening the store failed'))).toBe(false);
+  });
+
+  test('a second tab is refused the store and leaves the first one working', async ({ context, page }) => {
+    const log = recordLog(page);
+    await page.goto('/');
+    await expect.poll(() => log).toContain('batch insert for init ok');
+
+    const second = await context.newPage();
+    const secondLog = recordLog(second);
+    await second.goto('/');
+    await expect
+      .poll(() => secondLog.find((line) => line.startsWith('Opening the store failed')), { timeout: 15_000 })
+      .toContain('StoreBusyError');
+    await second.close();
+
+    log.length = 0;
+    await page.reload();
+    await expect.poll(() => log).toContain('batch insert for init ok');
+  });
+});

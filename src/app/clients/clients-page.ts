@@ -1,0 +1,48 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Client } from '../db/client';
+import { SqlProvider } from '../db/sql-provider';
+
+/** The home screen: the downloaded clients. */
+@Component({
+  selector: 'app-clients-page',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Clients</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (client of clients(); track client.id) {
+          <ion-item>
+            <ion-label>
+              <h2>{{ client.name }}</h2>
+              <p>{{ client.reference }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class ClientsPage {
+  private readonly sql = inject(SqlProvider);
+  protected readonly clients = signal<Client[]>([]);
+
+  async ionViewWillEnter(): Promise<void> {
+    console.log('Loading clients');
+    try {
+      this.clients.set(await this.sql.queryList(Client, 'SELECT * FROM clients ORDER BY name'));
+    } catch (error) {
+      console.log('Loading clients failed', error);
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { Injectable, inject } from '@angular/core';
+import { ClientDao } from './client-dao';
+import { Order, type OrderStatus } from './order';
+import { OrderLineDao } from './order-line-dao';
+import { SqlProvider } from './sql-provider';
+
+const NEW: OrderStatus = 'new';
+const SENT: OrderStatus = 'sent';
+
+/** The orders prepared on the device: at most one current ("new") order per client. */
+@Injectable({ providedIn: 'root' })
+export class OrderDao {
+  private readonly sql = inject(SqlProvider);
+  private readonly orderLineDao = inject(OrderLineDao);
+  private readonly clientDao = inject(ClientDao);
+  /** The last find-or-create of each client still running; the next one waits for it. */
+  private readonly currentOrderUnits = new Map<number, Promise<unknown>>();
+
+  get(id: number): Promise<Order | null> {
+    return this.sql.queryOne(Order, 'SELECT * FROM orders WHERE id = ?', [id]);
+  }
+
+  /** Saves the status and the comment; nothing else of the order changes. */
+  async update(order: Order): Promise<void> {
+    await this.sql.executeSql('UPDATE orders SET status = ?, comment = ? WHERE id = ?', [
+      order.status,
+      order.comment,
+      order.id,
+    ]);
+  }
+
+  /** The order with its lines and its client (null when no client has its client id). */
+  async loadFullOrder(id: number): Promise<Order> {
+    const order = await this.get(id);
+    if (order === null) throw new Error(`Order ${id} not found`);
+    order.orderLines = await this.orderLineDao.getForOrder(id);
+    order.client = order.clientId === null ? null : await this.clientDao.get(order.clientId);
+    return order;
+  }
+
+  /** The client's sent orders, oldest first by creation date. */
+  getHistory(clientId: number): Promise<Order[]> {
+    return this.sql.queryList(Order, 'SELECT * FROM orders WHERE clientId = ? AND status = ? ORDER BY date', [
+      clientId,
+      SENT,
+    ]);
+  }
+
+  getCurrentOrder(clientId: number): Promise<Order | null> {
+    return this.sql.queryOne(Order, 'SELECT * FROM orders WHERE clientId = ? AND status = ?', [
+      clientId,
+      NEW,
+    ]);
+  }
+
+  /**
+   * The client's current order, created when there is none. Calls for one client run one after the
+   * other, so two quick taps find or create one order, never two.
+   */
+  getOrCreateCurrentOrder(clientId: number): Promise<Order> {
+    const previous = this.currentOrderUnits.get(clientId) ?? Promise.resolve();
+    const unit = previous.then(() => this.findOrCreateCurrentOrder(clientId));
+    const settled = unit.catch(() => undefined);
+    this.currentOrderUnits.set(clientId, settled);
+    void settled.then(() => {
+      if (this.currentOrderUnits.get(clientId) === settled) this.currentOrderUnits.delete(clientId);
+    });
+    return unit;
+  }
+
+  private async findOrCreateCurrentOrder(clientId: number): Promise<Order> {
+    const current = await this.getCurrentOrder(clientId);
+    if (current !== null) return current;
+    await this.sql.executeSql('INSERT INTO orders (clientId, status) VALUES (?, ?)', [clientId, NEW]);
+    const created = await this.getCurrentOrder(clientId);
+    if (created === null) throw new Error(`The new order of client ${clientId} could not be read back`);
+    return created;
+  }
+}

@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+import { OrderLine } from './order-line';
+import type { SqlValue } from './sql-backend';
+import { SqlProvider } from './sql-provider';
+
+const INSERT =
+  'INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, ' +
+  'unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const UPDATE =
+  'UPDATE order_lines SET unitCount = ?, packCount = ?, tariffCode = ?, tariffExclTax = ?, tariffInclTax = ? ' +
+  'WHERE id = ?';
+
+/** The lines of the orders prepared on the device. */
+@Injectable({ providedIn: 'root' })
+export class OrderLineDao {
+  private readonly sql = inject(SqlProvider);
+
+  get(id: number): Promise<OrderLine | null> {
+    return this.sql.queryOne(OrderLine, 'SELECT * FROM order_lines WHERE id = ?', [id]);
+  }
+
+  /** The order's lines in the order they were created. */
+  getForOrder(orderId: number): Promise<OrderLine[]> {
+    return this.sql.queryList(OrderLine, 'SELECT * FROM order_lines WHERE orderId = ? ORDER BY id', [
+      orderId,
+    ]);
+  }
+
+  /**
+   * Stores a new line and hands back its stored form. Quantities and prices not entered yet are
+   * stored empty rather than 0; `tpf1` and `tpf2` are never stored.
+   */
+  async create(line: OrderLine): Promise<OrderLine> {
+    const result = await this.sql.executeSql(INSERT, [
+      line.orderId,
+      line.productId,
+      line.productReference,
+      line.barcode,
+      line.description,
+      line.packSize,
+      emptyAsNull(line.unitCount),
+      emptyAsNull(line.packCount),
+      emptyAsNull(line.tariffCode),
+      emptyAsNull(line.tariffExclTax),
+      emptyAsNull(line.tariffInclTax),
+    ]);
+    const stored = result.insertId === null ? null : await this.get(result.insertId);
+    if (stored === null) throw new Error('The new order line could not be read back');
+    return stored;
+  }
+
+  /** Writes the quantities and the tariff as the line holds them, 0 included. */
+  async update(line: OrderLine): Promise<void> {
+    await this.sql.executeSql(UPDATE, [
+      line.unitCount,
+      line.packCount,
+      line.tariffCode,
+      line.tariffExclTax,
+      line.tariffInclTax,
+      line.id,
+    ]);
+  }
+
+  async delete(id: number): Promise<void> {
+    console.log('Deleting orderLine: ' + id);
+    await this.sql.executeSql('DELETE FROM order_lines WHERE id = ?', [id]);
+  }
+}
+
+function emptyAsNull(value: SqlValue | undefined): SqlValue {
+  return value === undefined || value === null || value === 0 || value === 0n || value === '' ? null : value;
+}

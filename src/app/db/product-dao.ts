@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
+import { Product } from './product';
+import { SqlProvider } from './sql-provider';
+import { Tariff } from './tariff';
+
+// The payload spells the change time `update_at` for products, unlike the other arrays.
+const PRODUCTS = payloadTable(
+  'products',
+  ['product', 'products'],
+  [
+    ['id', 'id'],
+    ['label', 'label'],
+    ['wsid', 'wsid'],
+    ['reference', 'reference'],
+    ['barcode', 'barcode'],
+    ['family', 'family'],
+    ['pack_size', 'packSize'],
+    ['stock', 'stock'],
+    ['tpf1', 'tpf1'],
+    ['tpf2', 'tpf2'],
+    ['update_at', 'updated_at'],
+  ],
+);
+
+// A scan is plain text: its "%" and "_" (and the escape character) must not act as wildcards.
+const FIND_BY_BARCODE = "SELECT * FROM products WHERE barcode LIKE ? ESCAPE '\\'";
+
+// Ordering by id after the reference keeps the rows of one product adjacent for the grouping below,
+// also when references repeat or are missing.
+const ALL_WITH_TARIFF =
+  'SELECT p.*, t.id AS tariff_id, t.code AS tariff_code, t.inclTax AS tariff_inclTax, ' +
+  't.exclTax AS tariff_exclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
+  'ORDER BY p.reference, p.id, t.code';
+
+/** The product catalogue. */
+@Injectable({ providedIn: 'root' })
+export class ProductDao {
+  private readonly sql = inject(SqlProvider);
+
+  /** The one product whose barcode contains the scanned text, letter case ignored. */
+  findByBarcode(text: string): Promise<Product | null> {
+    const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+    return this.sql.queryOne(Product, FIND_BY_BARCODE, [pattern]);
+  }
+
+  findById(id: number): Promise<Product | null> {
+    return this.sql.queryOne(Product, 'SELECT * FROM products WHERE id = ?', [id]);
+  }
+
+  /**
+   * The products that have tariffs, by reference, each with its prices by tariff code. The join
+   * gives one row per tariff (about 200,000), so rows are read raw and a record is built only for
+   * each product and each tariff.
+   */
+  async getAllWithTariff(): Promise<Product[]> {
+    const result = await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF);
+    const columns = result.columns;
+    const idAt = columns.indexOf('id');
+    const codeAt = columns.indexOf('tariff_code');
+    const inclTaxAt = columns.indexOf('tariff_inclTax');
+    const exclTaxAt = columns.indexOf('tariff_exclTax');
+    const products: Product[] = [];
+    let product: Product | undefined;
+    for (let i = 0; i < result.rowCount; i++) {
+      const values = result.values(i);
+      if (product === undefined || values[idAt] !== product.id) {
+        product = new Product(result.row(i));
+        products.push(product);
+      }
+      const code = values[codeAt];
+      // A tariff without a code cannot be asked for by any client's tariff code.
+      if (typeof code !== 'string') continue;
+      product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
+    }
+    return products;
+  }
+
+  /** Replaces the products of the payload's `products` array by id. */
+  sync(records: unknown): Promise<SyncResult> {
+    return syncPayload(this.sql.dbInstance, PRODUCTS, records);
+  }
+}

@@ -1,0 +1,27 @@
+import type { SqlResultData, SqlValue } from '../sql-backend';
+import type { StatementGroup } from '../engine/statement-group';
+
+/** Where the store lives: the OPFS pool (one folder of its own) and the database file in it. */
+export interface StoreLocation {
+  readonly pool: string;
+  readonly file: string;
+}
+
+/** One unit of work for the store worker, answered by one response with the same id. */
+export type StoreRequest =
+  | { readonly id: number; readonly kind: 'open'; readonly location: StoreLocation }
+  | { readonly id: number; readonly kind: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly string[] }
+  | { readonly id: number; readonly kind: 'tx'; readonly groups: readonly StatementGroup[] };
+
+export interface StoreFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+export type StoreResponse =
+  | { readonly id: number; readonly result: SqlResultData | null }
+  | { readonly id: number; readonly error: StoreFailure };
+
+/** The name of the failure when another tab of the app holds the store. */
+export const STORE_BUSY = 'StoreBusyError';

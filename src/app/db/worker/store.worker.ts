@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from '../engine/sqlite-engine';
+import { openPoolDatabase } from './pool-open';
+import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
+
+// The engine prints a warning for every failed constraint; those failures already reach the caller.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: () => undefined };
+
+let engine: SqliteEngine | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+// Requests run one at a time in arrival order: each one is a unit the next cannot interleave with.
+addEventListener('message', (event: MessageEvent<StoreRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+});
+
+async function handle(request: StoreRequest): Promise<void> {
+  let response: StoreResponse;
+  try {
+    response = { id: request.id, result: await run(request) };
+  } catch (error) {
+    response = { id: request.id, error: failure(error) };
+  }
+  postMessage(response);
+}
+
+async function run(request: StoreRequest) {
+  if (request.kind === 'open') {
+    const sqlite3: Sqlite3Static = await sqlite3InitModule();
+    const db: Database = await openPoolDatabase(sqlite3, request.location);
+    engine = new SqliteEngine(sqlite3, db);
+    return null;
+  }
+  if (!engine) throw new Error('The store is not open');
+  switch (request.kind) {
+    case 'exec':
+      return engine.execute(request.sql, request.params);
+    case 'batch':
+      engine.batch(request.statements);
+      return null;
+    case 'tx':
+      engine.transaction(request.groups);
+      return null;
+  }
+}
+
+function failure(error: unknown): StoreFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}

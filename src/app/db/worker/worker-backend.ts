@@ -1,0 +1,87 @@
+import {
+  SqlResult,
+  type SqlBackend,
+  type SqlResultData,
+  type SqlTransaction,
+  type SqlValue,
+} from '../sql-backend';
+import { StatementGroupRecorder } from '../engine/statement-group';
+import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
+
+type Pending = { resolve: (result: SqlResultData | null) => void; reject: (error: Error) => void };
+type RequestBody = StoreRequest extends infer R ? (R extends StoreRequest ? Omit<R, 'id'> : never) : never;
+
+/** The store in its dedicated worker: one message per unit of work, answered in order. */
+export class WorkerBackend implements SqlBackend {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | undefined;
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<StoreResponse>) => this.settle(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.breakDown(new Error('The store worker failed: ' + (event.message || 'could not be loaded')));
+    };
+  }
+
+  /** Starts the worker and opens the database; fails as the open fails (a second tab among others). */
+  static async open(location: StoreLocation): Promise<WorkerBackend> {
+    const backend = new WorkerBackend(
+      new Worker(new URL('./store.worker', import.meta.url), { type: 'module' }),
+    );
+    try {
+      await backend.request({ kind: 'open', location });
+    } catch (error) {
+      backend.worker.terminate();
+      throw error;
+    }
+    return backend;
+  }
+
+  async executeSql(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const data = await this.request({ kind: 'exec', sql: statement, params: [...params] });
+    return new SqlResult(data ?? { columns: [], values: [], insertId: null, rowsAffected: 0 });
+  }
+
+  async sqlBatch(statements: readonly string[]): Promise<true> {
+    await this.request({ kind: 'batch', statements: [...statements] });
+    return true;
+  }
+
+  async transaction(work: (tx: SqlTransaction) => void): Promise<void> {
+    const recorder = new StatementGroupRecorder();
+    work(recorder);
+    await this.request({ kind: 'tx', groups: recorder.groups });
+  }
+
+  private request(body: RequestBody): Promise<SqlResultData | null> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as StoreRequest);
+    });
+  }
+
+  private settle(response: StoreResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if ('error' in response) {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      pending.reject(error);
+    } else {
+      pending.resolve(response.result);
+    }
+  }
+
+  private breakDown(error: Error): void {
+    this.broken = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,20 @@
+import { isDevMode, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { developmentStoreOpener } from './db/browser-db-instance';
+import { STORE_OPENER, type StoreMode } from './db/store-opener';
+import { webStoreOpener } from './db/web-store-opener';
+
+/**
+ * The one place that tells device from development mode: a native platform and the production web build
+ * are the device; the development server's build is development mode.
+ */
+export function detectStoreMode(): StoreMode {
+  return Capacitor.isNativePlatform() || !isDevMode() ? 'device' : 'development';
+}
+
+export function provideStore(): Provider {
+  return {
+    provide: STORE_OPENER,
+    useFactory: () => (detectStoreMode() === 'device' ? webStoreOpener() : developmentStoreOpener()),
+  };
+}
