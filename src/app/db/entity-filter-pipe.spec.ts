@@ -39,9 +39,12 @@ describe('EntityFilterPipe', () => {
       { label: 'absent', searchText: null },
       { label: 'undefined', searchText: undefined },
       { label: 'spaces only', searchText: '   ' },
-    ])('gives back the very list for $label search text, records with empty fields included', ({ searchText }) => {
-      expect(pipe.transform(clients, searchText)).toBe(clients);
-    });
+    ])(
+      'gives back the very list for $label search text, records with empty fields included',
+      ({ searchText }) => {
+        expect(pipe.transform(clients, searchText)).toBe(clients);
+      },
+    );
   });
 
   it('keeps the very records, in list order', () => {
@@ -168,7 +171,9 @@ describe('EntityFilterPipe', () => {
     vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) {
       return lowerCase.call(this, 'tr');
     });
-    expect(namesFound([client('Ivan Petrov'), client('Boulangerie Martin')], 'IVAN')).toEqual(['Ivan Petrov']);
+    expect(namesFound([client('Ivan Petrov'), client('Boulangerie Martin')], 'IVAN')).toEqual([
+      'Ivan Petrov',
+    ]);
   });
 
   it('builds one search expression per filtering and hands it to every record', () => {
@@ -177,7 +182,7 @@ describe('EntityFilterPipe', () => {
     pipe.transform(clients, 'dupont');
     expect(fromText).toHaveBeenCalledTimes(1);
     const search = fromText.mock.results[0].value as SearchExpression;
-    expect(matchFilter.mock.calls).toEqual(clients.map(() => [search]));
+    expect(matchFilter).toHaveBeenCalledTimes(clients.length);
     for (const [given] of matchFilter.mock.calls) expect(given).toBe(search);
   });
 

@@ -40,7 +40,7 @@ export function payloadTable(
 
 /**
  * Replaces rows by id from one array of the payload, all in one transaction. A record that is not an
- * object with a whole-number id is skipped: written, it would get a fresh id at every download and
+ * object with a whole-number id the store can hold exactly is skipped: written, it would get a fresh id at every download and
  * pile up copies that break the one-row lookups.
  */
 export async function syncPayload(
@@ -100,8 +100,13 @@ function isPlainObject(value: unknown): value is Readonly<Record<string, unknown
   return prototype === null || Object.getPrototypeOf(prototype) === null;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** An id the store can key a row by exactly: a safe integer, or a BigInt within 64 bits. */
 function isWholeNumber(value: unknown): boolean {
-  return typeof value === 'bigint' || Number.isInteger(value);
+  if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX;
+  return Number.isSafeInteger(value);
 }
 
 function kindOf(value: unknown): string {

@@ -1,11 +1,196 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { Client } from './client';
+import { openMemoryBackend } from './engine/memory-store';
+import type { SqlBackend } from './sql-backend';
 import { SqlProvider } from './sql-provider';
 import { createInStore } from './testing/test-store';
+
+const SCHEMA = readFileSync(new URL('../../assets/table-structures.sql', import.meta.url), 'utf8');
+const TABLES = ['clients', 'orders', 'order_lines', 'products', 'tariffs', 'balance_lines'];
+const LIST_TABLES =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid";
+
+/** Lets every pending callback run: whatever is still unsettled afterwards is being held. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** The real engine, except that the first single statement waits until `release` is called. */
+function gatedBackend(inner: SqlBackend) {
+  const gate = deferred<void>();
+  const received: string[] = [];
+  const backend: SqlBackend = {
+    executeSql: async (statement, params) => {
+      received.push(statement);
+      if (received.length === 1) await gate.promise;
+      return inner.executeSql(statement, params);
+    },
+    sqlBatch: (statements) => inner.sqlBatch(statements),
+    transaction: (work) => inner.transaction(work),
+  };
+  return { backend, received, release: () => gate.resolve() };
+}
+
+async function tableNames(sql: SqlProvider): Promise<unknown[]> {
+  return (await sql.executeSql(LIST_TABLES)).rows().map((row) => row['name']);
+}
 
 describe('SqlProvider', () => {
   it('holds a query issued before the schema has run and then finds the empty table', async () => {
     const sql = createInStore(SqlProvider);
     expect(await sql.queryList(Client, 'SELECT * FROM clients')).toEqual([]);
+  });
+
+  it('holds every operation until the store is open, then runs them in call order', async () => {
+    const opening = deferred<SqlBackend>();
+    const sql = createInStore(SqlProvider, { open: () => opening.promise });
+    const settled: string[] = [];
+    const insert = sql
+      .executeSql("INSERT INTO clients (id, name) VALUES (1, 'first')")
+      .then(() => settled.push('insert'));
+    const replace = sql.dbInstance
+      .transaction((tx) => tx.executeSql('REPLACE INTO clients (id, name) VALUES (?, ?)', [1, 'second']))
+      .then(() => settled.push('replace'));
+    const read = sql.queryList(Client, 'SELECT * FROM clients');
+
+    await settle();
+    expect(settled).toEqual([]);
+    opening.resolve(await openMemoryBackend());
+
+    expect((await read).map((client) => client.name)).toEqual(['second']);
+    await Promise.all([insert, replace]);
+    expect(settled).toEqual(['insert', 'replace']);
+  });
+
+  it('starts an operation only once the one before it has completed', async () => {
+    const gated = gatedBackend(await openMemoryBackend());
+    const sql = createInStore(SqlProvider, { open: async () => gated.backend });
+    await sql.whenReady();
+
+    void sql.executeSql("INSERT INTO clients (id, name) VALUES (1, 'Martin')");
+    const read = sql.queryOne(Client, 'SELECT * FROM clients WHERE id = ?', [1]);
+    await settle();
+
+    expect(gated.received).toHaveLength(1);
+    gated.release();
+    expect((await read)?.name).toBe('Martin');
+  });
+
+  it('hands a failing statement back and runs the next one', async () => {
+    const sql = createInStore(SqlProvider);
+
+    const failing = sql.executeSql('SELECT * FROM nowhere');
+    const next = sql.queryList(Client, 'SELECT * FROM clients');
+
+    await expect(failing).rejects.toMatchObject({ name: 'SqlError', message: 'no such table: nowhere' });
+    expect(await next).toEqual([]);
+  });
+
+  describe('queryOne', () => {
+    it.each([
+      { rows: 0, found: null },
+      { rows: 1, found: 'Client 1' },
+    ])('gives $found for $rows rows', async ({ rows, found }) => {
+      const sql = createInStore(SqlProvider);
+      for (let id = 1; id <= rows; id++) {
+        await sql.executeSql('INSERT INTO clients (id, name) VALUES (?, ?)', [id, `Client ${id}`]);
+      }
+
+      const client = await sql.queryOne(Client, 'SELECT * FROM clients');
+
+      expect(client?.name ?? null).toBe(found);
+      if (client) expect(client).toBeInstanceOf(Client);
+    });
+
+    it('fails with the row count when three rows match', async () => {
+      const sql = createInStore(SqlProvider);
+      for (const id of [1, 2, 3]) await sql.executeSql('INSERT INTO clients (id) VALUES (?)', [id]);
+
+      await expect(sql.queryOne(Client, 'SELECT * FROM clients')).rejects.toThrow(
+        '3 rows found instead of 1',
+      );
+    });
+  });
+
+  it('builds one record per row in row order', async () => {
+    const sql = createInStore(SqlProvider);
+    await sql.executeSql("INSERT INTO clients (id, name) VALUES (1, 'b'), (2, 'a')");
+
+    const clients = await sql.queryList(Client, 'SELECT * FROM clients ORDER BY name DESC');
+
+    expect(clients.map((client) => [client.id, client.name])).toEqual([
+      [1, 'b'],
+      [2, 'a'],
+    ]);
+  });
+
+  describe('start', () => {
+    it('fails every held and later operation with the open failure', async () => {
+      const failure = new Error('cannot open tressol.db');
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const sql = createInStore(SqlProvider, { open: () => Promise.reject(failure) });
+
+      const held = sql.queryList(Client, 'SELECT * FROM clients');
+      const heldRaw = sql.dbInstance.executeSql('SELECT 1');
+
+      await expect(held).rejects.toBe(failure);
+      await expect(heldRaw).rejects.toBe(failure);
+      await expect(sql.executeSql('SELECT 1')).rejects.toBe(failure);
+      await expect(sql.dbInstance.transaction(() => undefined)).rejects.toBe(failure);
+    });
+
+    it.each(['', '\n', '\n\n  '])(
+      'creates the six tables in order from a script ending in ";%j"',
+      async (tail) => {
+        const sql = createInStore(SqlProvider, { readSchemaScript: async () => SCHEMA.trimEnd() + tail });
+
+        expect(await tableNames(sql)).toEqual(TABLES);
+      },
+    );
+
+    it('keeps the tables and rows of an existing store at a second start', async () => {
+      const backend = await openMemoryBackend();
+      const first = createInStore(SqlProvider, { open: async () => backend });
+      await first.executeSql("INSERT INTO clients (id, name) VALUES (1, 'Martin')");
+      const log = vi.spyOn(console, 'log');
+
+      const second = createInStore(SqlProvider, { open: async () => backend });
+
+      expect((await second.queryOne(Client, 'SELECT * FROM clients'))?.name).toBe('Martin');
+      expect(await tableNames(second)).toEqual(TABLES);
+      expect(log).toHaveBeenCalledWith('batch insert for init ok');
+    });
+
+    it('becomes ready without tables when the schema script cannot be read', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const sql = createInStore(SqlProvider, {
+        readSchemaScript: () => Promise.reject(new Error('asset missing')),
+      });
+
+      await expect(sql.whenReady()).resolves.toBeUndefined();
+      await expect(sql.executeSql('SELECT * FROM clients')).rejects.toThrow('no such table: clients');
+    });
+
+    it('applies nothing of a failing schema batch and becomes ready all the same', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const script = 'CREATE TABLE IF NOT EXISTS clients (id INTEGER PRIMARY KEY);\nCREATE TABLE broken (;\n';
+      const sql = createInStore(SqlProvider, { readSchemaScript: async () => script });
+
+      expect(await tableNames(sql)).toEqual([]);
+      expect(log).toHaveBeenCalledWith('Error in batch', expect.objectContaining({ name: 'SqlError' }));
+    });
+
+    it('runs no schema script in development mode', async () => {
+      const log = vi.spyOn(console, 'log');
+      const sql = createInStore(SqlProvider, { mode: 'development' });
+
+      await expect(sql.executeSql('SELECT * FROM clients')).rejects.toThrow('no such table: clients');
+      expect(log).toHaveBeenCalledWith('We are running in browser');
+    });
   });
 });

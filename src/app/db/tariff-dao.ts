@@ -36,7 +36,7 @@ export class TariffDao {
   /** Diagnostic: writes the number of tariffs to the log, or the failure as an error. */
   async count(): Promise<void> {
     try {
-      const result = await this.sql.dbInstance.executeSql('SELECT COUNT(*) AS count FROM tariffs');
+      const result = await this.sql.dbInstance.executeSql('SELECT COUNT(*) FROM tariffs');
       console.log(result.values(0)[0], ' tariffs');
     } catch (error) {
       console.error('Counting tariffs failed', error);

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { ClientDao } from './client-dao';
+import { SqlProvider } from './sql-provider';
+import { createTestInjector } from './testing/test-store';
+
+function setup() {
+  const injector = createTestInjector();
+  return { dao: injector.get(ClientDao), sql: injector.get(SqlProvider) };
+}
+
+const CUSTOMER = {
+  id: 7,
+  name: 'Épicerie Martin',
+  wsid: 70,
+  reference: 'C007',
+  city: 'Rodez',
+  phone: '0565000000',
+  balance: 1250000,
+  dueBalance: 250000,
+  default_tariff: 'T2',
+  discount: 5,
+  updated_at: '2024-03-01 08:30:00',
+};
+
+describe('ClientDao', () => {
+  it('stores each key of a payload customer in its column', async () => {
+    const { dao, sql } = setup();
+
+    await dao.sync([CUSTOMER]);
+
+    const result = await sql.executeSql('SELECT * FROM clients');
+    expect(result.rows()).toEqual([
+      {
+        id: 7,
+        name: 'Épicerie Martin',
+        wsid: 70,
+        reference: 'C007',
+        city: 'Rodez',
+        phone: '0565000000',
+        balance: 1250000,
+        dueBalance: 250000,
+        defaultTariff: 'T2',
+        discount: 5,
+        updatedAt: '2024-03-01 08:30:00',
+      },
+    ]);
+  });
+
+  it('reads the overdue balance from dueBalance and the tariff from default_tariff only', async () => {
+    const { dao } = setup();
+
+    await dao.sync([{ id: 1, due_balance: 100, defaultTariff: 'T1', updatedAt: '2024-01-01' }]);
+
+    expect(await dao.get(1)).toMatchObject({ dueBalance: null, defaultTariff: null, updatedAt: null });
+  });
+
+  it('replaces the whole row of a known id, emptying the columns the record lacks', async () => {
+    const { dao } = setup();
+    await dao.sync([CUSTOMER]);
+
+    await dao.sync([{ id: 7, name: 'Martin & fils' }]);
+
+    expect(await dao.get(7)).toMatchObject({
+      name: 'Martin & fils',
+      phone: null,
+      balance: null,
+      defaultTariff: null,
+      updatedAt: null,
+    });
+  });
+
+  it('gets a client by id, or null when none has it', async () => {
+    const { dao } = setup();
+    await dao.sync([CUSTOMER, { id: 8, name: 'Other' }]);
+
+    expect(await dao.get(7)).toMatchObject({ id: 7, name: 'Épicerie Martin', defaultTariff: 'T2' });
+    expect(await dao.get(9)).toBeNull();
+  });
+
+  it('lists every client by name in byte order, a client without a name first', async () => {
+    const { dao } = setup();
+    const names = ['b', 'A', 'é', 'a', null, 'z', 'B'];
+    await dao.sync(names.map((name, i) => ({ id: i + 1, name })));
+
+    const clients = await dao.getAll();
+
+    expect(clients.map((client) => client.name)).toEqual([null, 'A', 'B', 'a', 'b', 'z', 'é']);
+  });
+
+  it('lists nothing from an empty store', async () => {
+    expect(await setup().dao.getAll()).toEqual([]);
+  });
+});

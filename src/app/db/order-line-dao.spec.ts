@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OrderLine } from './order-line';
+import { OrderLineDao } from './order-line-dao';
+import { SqlProvider } from './sql-provider';
+import { createTestInjector } from './testing/test-store';
+
+async function setup() {
+  const injector = createTestInjector();
+  const sql = injector.get(SqlProvider);
+  await sql.whenReady();
+  return { dao: injector.get(OrderLineDao), sql };
+}
+
+/** A line as the order service builds it for a product, priced and without quantities. */
+function newLine(values: Record<string, unknown> = {}): OrderLine {
+  return new OrderLine({
+    orderId: 1,
+    productId: 4,
+    productReference: 'R100',
+    barcode: '3760000000017',
+    description: 'Roquefort 1 kg',
+    packSize: 6,
+    tariffCode: 'T1',
+    tariffExclTax: 125000,
+    tariffInclTax: 150000,
+    ...values,
+  });
+}
+
+async function storedRow(sql: SqlProvider, id: number | null) {
+  const result = await sql.executeSql('SELECT * FROM order_lines WHERE id = ?', [id]);
+  return result.row(0);
+}
+
+describe('OrderLineDao', () => {
+  describe('create', () => {
+    it('stores the line and hands back its stored form under a new id', async () => {
+      const { dao } = await setup();
+
+      const line = await dao.create(newLine({ unitCount: 3, packCount: 2 }));
+
+      expect(line).toBeInstanceOf(OrderLine);
+      expect(line).toMatchObject({
+        id: 1,
+        orderId: 1,
+        productId: 4,
+        productReference: 'R100',
+        barcode: '3760000000017',
+        description: 'Roquefort 1 kg',
+        packSize: 6,
+        unitCount: 3,
+        packCount: 2,
+        tariffCode: 'T1',
+        tariffExclTax: 125000,
+        tariffInclTax: 150000,
+      });
+    });
+
+    const EMPTY_CASES = ['unitCount', 'packCount', 'tariffCode', 'tariffExclTax', 'tariffInclTax'].flatMap(
+      (field) => [null, undefined, 0, 0n, ''].map((value) => ({ field, value })),
+    );
+
+    it.each(EMPTY_CASES)('stores NULL for a $field of $value', async ({ field, value }) => {
+      const { dao, sql } = await setup();
+
+      const line = await dao.create(newLine({ unitCount: 3, packCount: 2, [field]: value }));
+
+      expect((await storedRow(sql, line.id))[field]).toBeNull();
+      expect(line[field as keyof OrderLine]).toBeNull();
+    });
+
+    it('stores the product copies as given, 0 and empty text included', async () => {
+      const { dao, sql } = await setup();
+
+      const line = await dao.create(newLine({ packSize: 0, description: '', productReference: null }));
+
+      expect(await storedRow(sql, line.id)).toMatchObject({
+        packSize: 0,
+        description: '',
+        productReference: null,
+      });
+    });
+
+    it('never stores tpf1 and tpf2', async () => {
+      const { dao, sql } = await setup();
+
+      const line = await dao.create(newLine({ tpf1: 'A', tpf2: 'B' }));
+
+      expect(await storedRow(sql, line.id)).toMatchObject({ tpf1: null, tpf2: null });
+      expect(line).toMatchObject({ tpf1: null, tpf2: null });
+    });
+
+    it("never gives a deleted line's id again", async () => {
+      const { dao } = await setup();
+      await dao.create(newLine());
+      const last = await dao.create(newLine());
+      await dao.delete(last.id ?? 0);
+
+      const next = await dao.create(newLine());
+
+      expect(next.id).toBeGreaterThan(last.id ?? 0);
+    });
+  });
+
+  it('updates the quantities and the tariff as the line holds them, 0 included', async () => {
+    const { dao, sql } = await setup();
+    const line = await dao.create(newLine({ unitCount: 3, packCount: 2 }));
+    line.unitCount = 0;
+    line.packCount = null;
+    line.tariffCode = 'T2';
+    line.tariffExclTax = 0;
+    line.tariffInclTax = 180000;
+    // Only the five values reach the store, whatever else the record holds now.
+    line.description = 'changed';
+    line.tpf1 = 'A';
+
+    await dao.update(line);
+
+    expect(await storedRow(sql, line.id)).toMatchObject({
+      unitCount: 0,
+      packCount: null,
+      tariffCode: 'T2',
+      tariffExclTax: 0,
+      tariffInclTax: 180000,
+      description: 'Roquefort 1 kg',
+      tpf1: null,
+    });
+  });
+
+  it('gets a line by id, or null', async () => {
+    const { dao } = await setup();
+    const line = await dao.create(newLine());
+
+    expect(await dao.get(line.id ?? 0)).toEqual(line);
+    expect(await dao.get(99)).toBeNull();
+  });
+
+  it("lists an order's lines in creation order, also after one in the middle is deleted", async () => {
+    const { dao } = await setup();
+    await dao.create(newLine({ description: 'first' }));
+    await dao.create(newLine({ orderId: 2, description: 'other order' }));
+    const middle = await dao.create(newLine({ description: 'middle' }));
+    await dao.create(newLine({ description: 'last' }));
+    await dao.delete(middle.id ?? 0);
+    await dao.create(newLine({ description: 'added' }));
+
+    const lines = await dao.getForOrder(1);
+
+    expect(lines.map((line) => line.description)).toEqual(['first', 'last', 'added']);
+    expect(await dao.getForOrder(3)).toEqual([]);
+  });
+
+  it.each([
+    { id: 1, remaining: [2] },
+    { id: 42, remaining: [1, 2] },
+  ])('logs the deletion of line $id and deletes only it', async ({ id, remaining }) => {
+    const { dao, sql } = await setup();
+    await dao.create(newLine());
+    await dao.create(newLine());
+    const log = vi.spyOn(console, 'log');
+
+    await dao.delete(id);
+
+    expect(log).toHaveBeenCalledWith('Deleting orderLine: ' + id);
+    const result = await sql.executeSql('SELECT id FROM order_lines');
+    expect(result.rows().map((row) => row['id'])).toEqual(remaining);
+  });
+});

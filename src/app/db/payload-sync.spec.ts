@@ -1,0 +1,198 @@
+import type { Type } from '@angular/core';
+import { describe, expect, it, vi } from 'vitest';
+import { BalanceLineDao } from './balance-line-dao';
+import { ClientDao } from './client-dao';
+import type { SyncResult } from './payload-sync';
+import { ProductDao } from './product-dao';
+import type { SqlTransaction } from './sql-backend';
+import { SqlProvider } from './sql-provider';
+import { TariffDao } from './tariff-dao';
+import { createTestInjector } from './testing/test-store';
+
+interface Syncing {
+  sync(records: unknown): Promise<SyncResult>;
+}
+
+/** Each download array: its service, its table, a text key and the column that receives it. */
+const ARRAYS: {
+  name: string;
+  dao: Type<Syncing>;
+  table: string;
+  textKey: string;
+  textColumn: string;
+  statement: string;
+}[] = [
+  {
+    name: 'customers',
+    dao: ClientDao,
+    table: 'clients',
+    textKey: 'name',
+    textColumn: 'name',
+    statement:
+      'REPLACE INTO clients (id, name, wsid, reference, city, phone, balance, dueBalance, defaultTariff, ' +
+      'discount, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  },
+  {
+    name: 'products',
+    dao: ProductDao,
+    table: 'products',
+    textKey: 'label',
+    textColumn: 'label',
+    statement:
+      'REPLACE INTO products (id, label, wsid, reference, barcode, family, packSize, stock, tpf1, tpf2, ' +
+      'updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  },
+  {
+    name: 'tariffs',
+    dao: TariffDao,
+    table: 'tariffs',
+    textKey: 'code',
+    textColumn: 'code',
+    statement:
+      'REPLACE INTO tariffs (id, productId, code, exclTax, inclTax, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  },
+  {
+    name: 'balance lines',
+    dao: BalanceLineDao,
+    table: 'balance_lines',
+    textKey: 'label',
+    textColumn: 'label',
+    statement:
+      'REPLACE INTO balance_lines (id, wsid, amount, customer_id, date, label, reference, updated_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  },
+];
+
+/** The service of `type` on a fresh store whose start (and its log lines) is over. */
+async function setup<T>(type: Type<T>) {
+  const injector = createTestInjector();
+  const sql = injector.get(SqlProvider);
+  await sql.whenReady();
+  return { dao: injector.get(type), sql };
+}
+
+/** Lets the transactions run as they would, noting each one's queued statements. */
+function recordTransactions(sql: SqlProvider): string[][] {
+  const transactions: string[][] = [];
+  const transaction = sql.dbInstance.transaction;
+  vi.spyOn(sql.dbInstance, 'transaction').mockImplementation((work) => {
+    const statements: string[] = [];
+    transactions.push(statements);
+    return transaction((tx) => {
+      const recording: SqlTransaction = {
+        executeSql: (statement, params) => {
+          statements.push(statement);
+          tx.executeSql(statement, params);
+        },
+      };
+      work(recording);
+    });
+  });
+  return transactions;
+}
+
+async function column(sql: SqlProvider, table: string, name: string): Promise<unknown[]> {
+  const result = await sql.executeSql(`SELECT ${name} FROM ${table} ORDER BY id`);
+  return result.rows().map((row) => row[name]);
+}
+
+describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, statement }) => {
+  it('queues the one replace statement once per record, in one transaction', async () => {
+    const { dao: service, sql } = await setup(dao);
+    const transactions = recordTransactions(sql);
+
+    await service.sync([{ id: 1 }, { id: 2 }, { id: 3 }]);
+
+    expect(transactions).toEqual([[statement, statement, statement]]);
+  });
+
+  it('writes nothing and completes for an empty array', async () => {
+    const { dao: service, sql } = await setup(dao);
+
+    expect(await service.sync([])).toEqual({ written: 0, skipped: 0 });
+    expect(await column(sql, table, 'id')).toEqual([]);
+  });
+
+  it.each([undefined, null, {}, 'customers', 3])('fails and writes nothing for %j', async (records) => {
+    const { dao: service, sql } = await setup(dao);
+    const transaction = vi.spyOn(sql.dbInstance, 'transaction');
+
+    await expect(service.sync(records)).rejects.toThrow(`Cannot sync ${name}: expected an array`);
+    expect(transaction).not.toHaveBeenCalled();
+    expect(await column(sql, table, 'id')).toEqual([]);
+  });
+
+  it('skips and counts the records without a whole-number id', async () => {
+    const { dao: service, sql } = await setup(dao);
+    const log = vi.spyOn(console, 'log');
+    const notRecords = [null, 'text', [8], Object.assign([8], { id: 8 })];
+    const withoutId = [{ id: '7' }, { id: 1.5 }, {}, { id: null }];
+    // Ids the store could not hold exactly: rounded or refused, they would break the whole array.
+    const unkeyable = [{ id: 1e300 }, { id: 2 ** 53 + 2 }, { id: 2n ** 70n }];
+    const records = [{ id: 1 }, ...withoutId, ...notRecords, ...unkeyable, { id: 2n }];
+
+    expect(await service.sync(records)).toEqual({ written: 2, skipped: 11 });
+    expect(await column(sql, table, 'id')).toEqual([1, 2]);
+    expect(log).toHaveBeenCalledWith(`Skipped 11 ${name} without a valid id`);
+  });
+
+  it('rolls the whole array back when one record fails', async () => {
+    const { dao: service, sql } = await setup(dao);
+    await service.sync([{ id: 1, [textKey]: 'old' }]);
+
+    // A value beyond 64 bits is refused by the store.
+    const sync = service.sync([{ id: 1, [textKey]: 'new' }, { id: 2 }, { id: 3, [textKey]: 2n ** 70n }]);
+
+    await expect(sync).rejects.toThrow('out of range');
+    expect(await column(sql, table, 'id')).toEqual([1]);
+    expect(await column(sql, table, textColumn)).toEqual(['old']);
+  });
+
+  it('keeps the rows that the array no longer carries', async () => {
+    const { dao: service, sql } = await setup(dao);
+    await service.sync([{ id: 1 }, { id: 2 }]);
+
+    await service.sync([{ id: 2 }]);
+
+    expect(await column(sql, table, 'id')).toEqual([1, 2]);
+  });
+});
+
+describe('sync values', () => {
+  it.each([
+    { given: 'text', stored: 'text' },
+    { given: '', stored: '' },
+    { given: 125000, stored: 125000 },
+    { given: 2n ** 60n, stored: 2n ** 60n },
+    { given: null, stored: null },
+    { given: undefined, stored: null },
+    { given: true, stored: 1 },
+    { given: false, stored: 0 },
+    { given: { first: 'A', n: 1n }, stored: '{"first":"A","n":"1"}' },
+    { given: ['0601', '0602'], stored: '["0601","0602"]' },
+  ])('stores $given as $stored', async ({ given, stored }) => {
+    const { dao, sql } = await setup(ClientDao);
+
+    await dao.sync([{ id: 1, discount: given }]);
+
+    expect(await column(sql, 'clients', 'discount')).toEqual([stored]);
+  });
+
+  it('names a single skipped record in the singular', async () => {
+    const { dao } = await setup(BalanceLineDao);
+    const log = vi.spyOn(console, 'log');
+
+    await dao.sync([{ label: 'no id' }]);
+
+    expect(log).toHaveBeenCalledWith('Skipped 1 balance line without a valid id');
+  });
+
+  it('logs nothing about skipping when every record has an id', async () => {
+    const { dao } = await setup(ClientDao);
+    const log = vi.spyOn(console, 'log');
+
+    await dao.sync([{ id: 1 }]);
+
+    expect(log).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { ProductDao } from './product-dao';
+import { SqlProvider } from './sql-provider';
+import { TariffDao } from './tariff-dao';
+import { createTestInjector } from './testing/test-store';
+
+function setup() {
+  const injector = createTestInjector();
+  return {
+    dao: injector.get(ProductDao),
+    tariffDao: injector.get(TariffDao),
+    sql: injector.get(SqlProvider),
+  };
+}
+
+describe('ProductDao', () => {
+  it('stores each key of a payload product in its column, the change time from update_at', async () => {
+    const { dao, sql } = setup();
+
+    await dao.sync([
+      {
+        id: 4,
+        label: 'Roquefort 1 kg',
+        wsid: 40,
+        reference: 'R100',
+        barcode: '3760000000017',
+        family: 'Fromages',
+        pack_size: 6,
+        stock: 120,
+        tpf1: 'A',
+        tpf2: 'B',
+        update_at: '2024-03-01 08:30:00',
+      },
+    ]);
+
+    const result = await sql.executeSql('SELECT * FROM products');
+    expect(result.rows()).toEqual([
+      {
+        id: 4,
+        label: 'Roquefort 1 kg',
+        wsid: 40,
+        reference: 'R100',
+        barcode: '3760000000017',
+        family: 'Fromages',
+        packSize: 6,
+        stock: 120,
+        tpf1: 'A',
+        tpf2: 'B',
+        updated_at: '2024-03-01 08:30:00',
+      },
+    ]);
+  });
+
+  it('leaves the change time empty for a product that carries updated_at instead of update_at', async () => {
+    const { dao } = setup();
+
+    await dao.sync([{ id: 4, packSize: 6, updated_at: '2024-03-01 08:30:00' }]);
+
+    expect(await dao.findById(4)).toMatchObject({ id: 4, packSize: null, updated_at: null });
+  });
+
+  it('finds a product by id, or null', async () => {
+    const { dao } = setup();
+    await dao.sync([{ id: 4, label: 'Roquefort' }]);
+
+    expect(await dao.findById(4)).toMatchObject({ id: 4, label: 'Roquefort' });
+    expect(await dao.findById(5)).toBeNull();
+  });
+
+  describe('findByBarcode', () => {
+    const BARCODES = ['3760000000017', '3760000000024', 'ABC-12', '12%34', 'A_B', 'AxB', 'C\\D', null];
+
+    async function withBarcodes() {
+      const { dao } = setup();
+      await dao.sync(BARCODES.map((barcode, i) => ({ id: i + 1, barcode })));
+      return dao;
+    }
+
+    it.each([
+      { text: '0017', barcode: '3760000000017' },
+      { text: '3760000000024', barcode: '3760000000024' },
+      { text: 'abc', barcode: 'ABC-12' },
+      { text: '%', barcode: '12%34' },
+      { text: '2%3', barcode: '12%34' },
+      { text: '_', barcode: 'A_B' },
+      { text: 'A_B', barcode: 'A_B' },
+      { text: '\\', barcode: 'C\\D' },
+    ])('finds "$text" in $barcode only', async ({ text, barcode }) => {
+      const dao = await withBarcodes();
+
+      expect((await dao.findByBarcode(text))?.barcode).toBe(barcode);
+    });
+
+    it.each(['999', 'A%B', 'C_D', '12_34'])('finds nothing for "%s"', async (text) => {
+      const dao = await withBarcodes();
+
+      expect(await dao.findByBarcode(text)).toBeNull();
+    });
+
+    it('fails when two barcodes contain the text', async () => {
+      const dao = await withBarcodes();
+
+      await expect(dao.findByBarcode('376')).rejects.toThrow('2 rows found instead of 1');
+    });
+  });
+
+  describe('getAllWithTariff', () => {
+    // Products 5 and 6 share a reference and 7 and 8 have none: their rows must not interleave.
+    const PRODUCTS = [
+      { id: 1, reference: 'B', label: 'Bleu' },
+      { id: 2, reference: 'A', label: 'Abondance' },
+      { id: 3, reference: 'C', label: 'Comté, no price' },
+      { id: 5, reference: 'D' },
+      { id: 6, reference: 'D' },
+      { id: 7, reference: null },
+      { id: 8 },
+    ];
+    const TARIFFS = [
+      { id: 1, product_id: 1, code: 'T2', excl_tax: 200000, incl_tax: 240000 },
+      { id: 2, product_id: 1, code: 'T1', excl_tax: 100000, incl_tax: 120000 },
+      { id: 3, product_id: 2, code: 'T1', excl_tax: 300000, incl_tax: 360000 },
+      { id: 4, product_id: 5, code: 'T1', excl_tax: 1, incl_tax: 1 },
+      { id: 5, product_id: 6, code: 'T1', excl_tax: 2, incl_tax: 2 },
+      { id: 6, product_id: 5, code: 'T2', excl_tax: 3, incl_tax: 3 },
+      { id: 7, product_id: 6, code: 'T2', excl_tax: 4, incl_tax: 4 },
+      { id: 8, product_id: 8, code: 'T2', excl_tax: 5, incl_tax: 5 },
+      { id: 9, product_id: 7, code: 'T1', excl_tax: 6, incl_tax: 6 },
+      { id: 10, product_id: 8, code: 'T1', excl_tax: 7, incl_tax: 7 },
+      { id: 11, product_id: 99, code: 'T1', excl_tax: 8, incl_tax: 8 },
+    ];
+
+    async function catalogue() {
+      const { dao, tariffDao } = setup();
+      await dao.sync(PRODUCTS);
+      await tariffDao.sync(TARIFFS);
+      return dao.getAllWithTariff();
+    }
+
+    it('gives each product with tariffs once, by reference, a missing reference first', async () => {
+      const products = await catalogue();
+
+      expect(products.map((p) => [p.id, [...p.tariffs.keys()]])).toEqual([
+        [7, ['T1']],
+        [8, ['T1', 'T2']],
+        [2, ['T1']],
+        [1, ['T1', 'T2']],
+        [5, ['T1', 'T2']],
+        [6, ['T1', 'T2']],
+      ]);
+    });
+
+    it('fills each product from its row and each tariff with its code and prices only', async () => {
+      const [, , abondance, bleu] = await catalogue();
+
+      expect(abondance).toMatchObject({ id: 2, reference: 'A', label: 'Abondance', barcode: null });
+      expect(Object.keys(abondance)).not.toContain('tariff_code');
+      expect(bleu.tariffs.get('T2')).toMatchObject({
+        id: null,
+        productId: null,
+        code: 'T2',
+        exclTax: 200000,
+        inclTax: 240000,
+        updated_at: null,
+      });
+      expect(bleu.tariffs.get('T1')).toMatchObject({ code: 'T1', exclTax: 100000, inclTax: 120000 });
+    });
+
+    it('keeps a product whose only tariff has no code, with no price', async () => {
+      const { dao, tariffDao } = setup();
+      await dao.sync([{ id: 1, reference: 'A' }]);
+      await tariffDao.sync([{ id: 1, product_id: 1, code: null, excl_tax: 5 }]);
+
+      const products = await dao.getAllWithTariff();
+
+      expect(products.map((p) => [p.id, p.tariffs.size])).toEqual([[1, 0]]);
+    });
+
+    it('gives an empty list when no product has a tariff', async () => {
+      const { dao } = setup();
+      await dao.sync([{ id: 1, reference: 'A' }]);
+
+      expect(await dao.getAllWithTariff()).toEqual([]);
+    });
+  });
+});
