@@ -1,14 +1,120 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { settings, sync } from 'ionicons/icons';
+import { LastSyncOutcome } from './exchange/last-sync-outcome';
+import { describeSyncOutcome } from './exchange/sync-outcome';
+import { RELOADER } from './platform/reloader';
+import { SyncService } from './sync-service';
 
+/** The shell: the side menu with the settings and synchronise entries, beside the screens from tablet width. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
   template: `
     <ion-app>
-      <ion-router-outlet id="main-content" />
+      <ion-split-pane contentId="main-content" when="md">
+        <ion-menu contentId="main-content" type="overlay">
+          <ion-header>
+            <ion-toolbar color="primary">
+              <ion-title>Menu</ion-title>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list lines="none">
+              <ion-item button detail="false" (click)="openSettings()">
+                <ion-icon slot="start" name="settings" aria-hidden="true" />
+                <ion-label>Paramètres</ion-label>
+              </ion-item>
+              <ion-item button detail="false" (click)="syncClicked()">
+                <ion-icon slot="start" name="sync" aria-hidden="true" />
+                <ion-label>Synchroniser</ion-label>
+              </ion-item>
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+        <ion-router-outlet id="main-content" />
+      </ion-split-pane>
     </ion-app>
   `,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly syncService = inject(SyncService);
+  private readonly lastSyncOutcome = inject(LastSyncOutcome);
+  private readonly reloader = inject(RELOADER);
+  private syncing = false;
+
+  constructor() {
+    addIcons({ settings, sync });
+    void this.tellLastSyncOutcome();
+  }
+
+  protected openSettings(): void {
+    console.log('Opening settings');
+    void this.router.navigateByUrl('/settings');
+    void this.menu.close();
+  }
+
+  /** Downloads the catalogue under the busy overlay, then reloads the app on the same path. */
+  protected async syncClicked(): Promise<void> {
+    // A second choice before the overlay is up would start a second download.
+    if (this.syncing) return;
+    this.syncing = true;
+    console.log('Sync clicked');
+    void this.menu.close();
+    const overlay = await this.loading.create({ message: 'Synchronisation en cours...' });
+    await overlay.present();
+    const outcome = await this.syncService.sync();
+    this.lastSyncOutcome.keep(outcome);
+    console.log('Sync finished');
+    await overlay.dismiss();
+    this.reloader.reload();
+  }
+
+  /** After the reload that ends a download, tells the user once if it failed or skipped records. */
+  private async tellLastSyncOutcome(): Promise<void> {
+    const outcome = this.lastSyncOutcome.take();
+    const message = outcome && describeSyncOutcome(outcome);
+    if (!message) return;
+    const toast = await this.toasts.create({
+      message,
+      duration: 6000,
+      position: 'top',
+      color: outcome.ok ? 'warning' : 'danger',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}

@@ -1,4 +1,5 @@
 import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import localeFr from '@angular/common/locales/fr';
 import {
   LOCALE_ID,
@@ -13,6 +14,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app.routes';
 import { dbInit } from './db-init';
 import { SqlProvider } from './db/sql-provider';
+import { SERVER_HTTP } from './exchange/server-http';
+import { WebServerHttp } from './exchange/web-server-http';
+import { providePlatformPorts } from './platform/platform-ports';
+import { providePreferences } from './preferences-service';
 import { provideStore } from './store-mode';
 
 registerLocaleData(localeFr);
@@ -25,6 +30,10 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
     provideStore(),
+    provideHttpClient(withFetch()),
+    { provide: SERVER_HTTP, useExisting: WebServerHttp },
+    ...providePlatformPorts(),
+    providePreferences(),
     provideAppInitializer(() => dbInit(inject(SqlProvider))()),
   ],
 };

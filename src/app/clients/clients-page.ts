@@ -1,21 +1,26 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Client } from '../db/client';
-import { SqlProvider } from '../db/sql-provider';
+import { ClientDao } from '../db/client-dao';
 
 /** The home screen: the downloaded clients. */
 @Component({
   selector: 'app-clients-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-menu-button />
+        </ion-buttons>
         <ion-title>Clients</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -34,13 +39,13 @@ import { SqlProvider } from '../db/sql-provider';
   `,
 })
 export class ClientsPage {
-  private readonly sql = inject(SqlProvider);
+  private readonly clientDao = inject(ClientDao);
   protected readonly clients = signal<Client[]>([]);
 
   async ionViewWillEnter(): Promise<void> {
     console.log('Loading clients');
     try {
-      this.clients.set(await this.sql.queryList(Client, 'SELECT * FROM clients ORDER BY name'));
+      this.clients.set(await this.clientDao.getAll());
     } catch (error) {
       console.log('Loading clients failed', error);
     }

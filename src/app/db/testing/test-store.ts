@@ -1,5 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { Injector, type Provider, type Type, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import {
+  Injector,
+  createEnvironmentInjector,
+  type EnvironmentInjector,
+  type EnvironmentProviders,
+  type Provider,
+  type Type,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
 import { openMemoryBackend } from '../engine/memory-store';
 import type { SqlBackend } from '../sql-backend';
 import { STORE_OPENER, type StoreMode } from '../store-opener';
@@ -12,13 +20,13 @@ export interface TestStoreOptions {
   /** Opens the backend; by default a fresh in-memory database on the real engine. */
   open?: () => Promise<SqlBackend>;
   readSchemaScript?: () => Promise<string>;
-  providers?: Provider[];
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 /** An injector whose store is a fresh in-memory database, in device mode with the real schema script. */
-export function createTestInjector(options: TestStoreOptions = {}): Injector {
-  return Injector.create({
-    providers: [
+export function createTestInjector(options: TestStoreOptions = {}): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
       // A root-scoped injector, so that services provided in root are created here as in the app.
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       {
@@ -31,7 +39,8 @@ export function createTestInjector(options: TestStoreOptions = {}): Injector {
       },
       ...(options.providers ?? []),
     ],
-  });
+    Injector.create({ providers: [] }) as EnvironmentInjector,
+  );
 }
 
 /** Shorthand: the service of `type` from a fresh test store. */

@@ -1,0 +1,30 @@
+import { InjectionToken } from '@angular/core';
+
+/** The two requests the app makes of the order server; answers come back parsed from JSON. */
+export interface ServerHttp {
+  getJson(url: string, headers: Record<string, string>): Promise<unknown>;
+  /** Sends `body`, already JSON text, as it stands with the JSON media type. */
+  postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown>;
+}
+
+export const SERVER_HTTP = new InjectionToken<ServerHttp>('SERVER_HTTP');
+
+/** How long a request may receive nothing at all (no header, no byte) before it is given up. */
+export const SERVER_IDLE_TIMEOUT_MS = new InjectionToken<number>('SERVER_IDLE_TIMEOUT_MS', {
+  factory: () => 30_000,
+});
+
+export type ServerFailureKind = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable';
+
+/** A request that did not give a usable answer. */
+export class ServerRequestError extends Error {
+  override readonly name = 'ServerRequestError';
+  readonly kind: ServerFailureKind;
+  readonly status: number | null;
+
+  constructor(kind: ServerFailureKind, message: string, status: number | null = null) {
+    super(message);
+    this.kind = kind;
+    this.status = status;
+  }
+}

@@ -1,0 +1,38 @@
+import { ServerRequestError } from './server-http';
+
+export type SyncFailureReason = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'payload' | 'store';
+
+/** What a catalogue download came to, for the screens to tell the user. */
+export type SyncOutcome =
+  | { readonly ok: true; readonly skipped: number }
+  | { readonly ok: false; readonly reason: SyncFailureReason; readonly detail: string };
+
+/** A payload that lacks one of its arrays, or is no object at all. */
+export class PayloadError extends Error {
+  override readonly name = 'PayloadError';
+}
+
+export function failedOutcome(error: unknown): SyncOutcome {
+  const detail = error instanceof Error ? error.message : String(error);
+  if (error instanceof ServerRequestError) return { ok: false, reason: error.kind, detail };
+  if (error instanceof PayloadError) return { ok: false, reason: 'payload', detail };
+  return { ok: false, reason: 'store', detail };
+}
+
+const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
+  network: 'Synchronisation impossible : le serveur est injoignable. Vérifiez la connexion et l’adresse du serveur.',
+  timeout: 'Synchronisation interrompue : le serveur ne répond plus.',
+  refused: 'Synchronisation refusée : vérifiez l’utilisateur et le mot de passe dans les paramètres.',
+  status: 'Synchronisation impossible : le serveur a renvoyé une erreur.',
+  unreadable: 'Synchronisation impossible : la réponse du serveur est illisible.',
+  payload: 'Synchronisation incomplète : les données reçues du serveur sont incomplètes.',
+  store: 'Synchronisation incomplète : les données n’ont pas pu être enregistrées sur l’appareil.',
+};
+
+/** The French message for the user, or null when there is nothing to say. */
+export function describeSyncOutcome(outcome: SyncOutcome): string | null {
+  if (!outcome.ok) return FAILURE_TEXTS[outcome.reason] ?? FAILURE_TEXTS.status;
+  if (outcome.skipped === 0) return null;
+  const records = outcome.skipped === 1 ? '1 fiche ignorée' : `${outcome.skipped} fiches ignorées`;
+  return `Synchronisation terminée, ${records} (identifiant manquant ou invalide).`;
+}

@@ -1,0 +1,66 @@
+import { HttpClient, HttpErrorResponse, HttpEventType, type HttpEvent } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { SERVER_IDLE_TIMEOUT_MS, ServerRequestError, type ServerHttp } from './server-http';
+
+/**
+ * The order server's requests through Angular's HttpClient. A request fails when nothing arrives for the
+ * idle limit; every received chunk restarts the wait, so a long download on a slow network goes on.
+ */
+@Injectable({ providedIn: 'root' })
+export class WebServerHttp implements ServerHttp {
+  private readonly http = inject(HttpClient);
+  private readonly idleTimeoutMs = inject(SERVER_IDLE_TIMEOUT_MS);
+
+  getJson(url: string, headers: Record<string, string>): Promise<unknown> {
+    return this.send('GET', url, headers, null);
+  }
+
+  postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown> {
+    return this.send('POST', url, { ...headers, 'Content-Type': 'application/json' }, body);
+  }
+
+  private send(method: string, url: string, headers: Record<string, string>, body: string | null): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        settle();
+      };
+      const subscription = this.http
+        .request(method, url, { body, headers, responseType: 'text', observe: 'events', reportProgress: true })
+        .subscribe({
+          next: (event: HttpEvent<string>) => {
+            restartIdleWait();
+            if (event.type === HttpEventType.Response) finish(() => settleWithAnswer(event.body ?? '', resolve, reject));
+          },
+          error: (error: unknown) => finish(() => reject(describeFailure(error))),
+        });
+      const restartIdleWait = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          subscription.unsubscribe();
+          reject(new ServerRequestError('timeout', `No answer from the server for ${this.idleTimeoutMs} ms`));
+        }, this.idleTimeoutMs);
+      };
+      restartIdleWait();
+    });
+  }
+}
+
+function settleWithAnswer(text: string, resolve: (answer: unknown) => void, reject: (error: Error) => void): void {
+  try {
+    resolve(JSON.parse(text));
+  } catch {
+    reject(new ServerRequestError('unreadable', 'The server answer is not JSON'));
+  }
+}
+
+function describeFailure(error: unknown): ServerRequestError {
+  if (error instanceof ServerRequestError) return error;
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 0) return new ServerRequestError('network', 'The server could not be reached');
+    const kind = error.status === 401 || error.status === 403 ? 'refused' : 'status';
+    return new ServerRequestError(kind, `The server answered ${error.status}`, error.status);
+  }
+  return new ServerRequestError('network', error instanceof Error ? error.message : String(error));
+}

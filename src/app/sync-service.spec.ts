@@ -1,0 +1,217 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  NgZone,
+  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
+  ɵNoopNgZone as NoopNgZone,
+  type Injector,
+} from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientDao } from './db/client-dao';
+import { Order } from './db/order';
+import { OrderDao } from './db/order-dao';
+import { SqlProvider } from './db/sql-provider';
+import { createTestInjector } from './db/testing/test-store';
+import { SERVER_HTTP, SERVER_IDLE_TIMEOUT_MS } from './exchange/server-http';
+import { answerJson, startScriptedServer, type ScriptedAnswer } from './exchange/testing/scripted-server';
+import { WebServerHttp } from './exchange/web-server-http';
+import { PreferencesService } from './preferences-service';
+import { SyncService } from './sync-service';
+
+const CUSTOMER = { id: 1, name: 'Boulangerie Martin', reference: 'C0001', default_tariff: 'T1' };
+const PRODUCT = { id: 10, label: 'Biscuits', reference: 'P010', barcode: '3700000000017', pack_size: 12 };
+const TARIFF = { id: 100, product_id: 10, code: 'T1', excl_tax: 125000, incl_tax: 135000 };
+const BALANCE = { id: 1000, customer_id: 1, amount: 2500000, date: '2026-11-30', label: 'Facture' };
+const CATALOGUE = { customers: [CUSTOMER], products: [PRODUCT], tariffs: [TARIFF], balance_lines: [BALANCE] };
+
+let closeServer: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await closeServer?.();
+  closeServer = undefined;
+});
+
+async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, string> = {}, urlEnd = '') {
+  const server = await startScriptedServer(answer);
+  closeServer = server.close;
+  const values: Record<string, string> = {
+    url: server.url + urlEnd,
+    user: 'rep@example.com',
+    password: 'secret',
+    account: 'malvane',
+    ...preferences,
+  };
+  const injector = createTestInjector({
+    providers: [
+      // HttpClient outside an app: no zone, and no change detection to schedule.
+      { provide: NgZone, useValue: new NoopNgZone() },
+      { provide: ChangeDetectionScheduler, useValue: { notify: () => undefined, runningTick: false } },
+      provideHttpClient(withFetch()),
+      { provide: SERVER_HTTP, useExisting: WebServerHttp },
+      { provide: SERVER_IDLE_TIMEOUT_MS, useValue: 300 },
+      { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
+    ],
+  });
+  return { injector, server, sync: injector.get(SyncService) };
+}
+
+async function count(injector: Injector, table: string): Promise<number> {
+  const result = await injector.get(SqlProvider).executeSql(`SELECT count(*) AS n FROM ${table}`);
+  return Number(result.row(0)['n']);
+}
+
+async function tableCounts(injector: Injector) {
+  return Promise.all(['clients', 'products', 'tariffs', 'balance_lines'].map((table) => count(injector, table)));
+}
+
+describe('SyncService.sync', () => {
+  it('downloads with the login headers and writes the four arrays', async () => {
+    const log = vi.spyOn(console, 'log');
+    const { injector, server, sync } = await exchangeWith(answerJson(200, CATALOGUE));
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 0 });
+    expect(server.received[0]).toMatchObject({ method: 'GET', path: '/sync/all' });
+    expect(server.received[0].headers['x-auth-email']).toBe('rep@example.com');
+    expect(server.received[0].headers['x-auth-password']).toBe('secret');
+    expect(await tableCounts(injector)).toEqual([1, 1, 1, 1]);
+    const lines = log.mock.calls.map((call) => call[0]);
+    expect(lines.filter((line) => typeof line === 'string' && line.startsWith('synced'))).toEqual([
+      'synced customers',
+      'synced products',
+      'synced tariffs',
+      'synced balance_lines',
+    ]);
+  });
+
+  it('sends an empty password as an empty header and an address ending in a slash as it is', async () => {
+    const { server, sync } = await exchangeWith(answerJson(200, CATALOGUE), { password: '' }, '/');
+    await sync.sync();
+    expect(server.received[0].headers['x-auth-password']).toBe('');
+    expect(server.received[0].path).toBe('//sync/all');
+  });
+
+  it.each([
+    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }), reason: 'refused' },
+    { name: 'an error status', answer: answerJson(500, { error: 'boom' }), reason: 'status' },
+    {
+      name: 'a body that is not JSON',
+      answer: ((_request, response) => response.end('<html>proxy</html>')) as ScriptedAnswer,
+      reason: 'unreadable',
+    },
+    { name: 'a payload that is no object', answer: answerJson(200, [1, 2]), reason: 'payload' },
+    { name: 'a server that never answers', answer: (() => undefined) as ScriptedAnswer, reason: 'timeout' },
+  ])('fails without writing anything on $name', async ({ answer, reason }) => {
+    const log = vi.spyOn(console, 'log');
+    const { injector, sync } = await exchangeWith(answer);
+    expect(await sync.sync()).toMatchObject({ ok: false, reason });
+    expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
+    expect(log.mock.calls.some((call) => call[0] === 'Caught Exception in sync')).toBe(true);
+    expect(log.mock.calls.some((call) => call[0] === 'Got data')).toBe(reason === 'payload');
+  });
+
+  it('fails when the server stops sending in the middle of the answer', async () => {
+    const { injector, sync } = await exchangeWith((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"customers": [');
+    });
+    expect(await sync.sync()).toMatchObject({ ok: false, reason: 'timeout' });
+    expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each([
+    { name: 'without tariffs', payload: { ...CATALOGUE, tariffs: undefined }, counts: [1, 1, 0, 0] },
+    { name: 'with a text for products', payload: { ...CATALOGUE, products: 'none' }, counts: [1, 0, 0, 0] },
+    { name: 'without balance lines', payload: { ...CATALOGUE, balance_lines: null }, counts: [1, 1, 1, 0] },
+  ])('keeps the arrays before a payload $name and applies none after', async ({ payload, counts }) => {
+    const log = vi.spyOn(console, 'log');
+    const { injector, sync } = await exchangeWith(answerJson(200, payload));
+    expect(await sync.sync()).toMatchObject({ ok: false, reason: 'payload' });
+    expect(await tableCounts(injector)).toEqual(counts);
+    const lines = log.mock.calls.map((call) => call[0]);
+    expect(lines.indexOf('Caught Exception in sync')).toBeGreaterThan(lines.indexOf('Got data'));
+  });
+
+  it('applies four empty arrays, changing nothing, and keeps clients the server no longer sends', async () => {
+    let payload: object = CATALOGUE;
+    const { injector, sync } = await exchangeWith((request, response) => answerJson(200, payload)(request, response));
+    await sync.sync();
+    payload = { customers: [], products: [], tariffs: [], balance_lines: [] };
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 0 });
+    expect(await tableCounts(injector)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('counts the records skipped for want of a valid id', async () => {
+    const { injector, sync } = await exchangeWith(
+      answerJson(200, { ...CATALOGUE, customers: [CUSTOMER, { name: 'no id' }, 'junk'] }),
+    );
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 2 });
+    expect((await injector.get(ClientDao).getAll()).map((client) => client.name)).toEqual(['Boulangerie Martin']);
+  });
+});
+
+describe('SyncService.sendOrder', () => {
+  async function currentOrder(injector: Injector, comment: string | null = 'Livrer le matin') {
+    const sql = injector.get(SqlProvider);
+    await sql.executeSql("INSERT INTO clients (id, name, reference, defaultTariff) VALUES (1, 'Martin', 'C0001', 'T1')");
+    const orders = injector.get(OrderDao);
+    const created = await orders.getOrCreateCurrentOrder(1);
+    await sql.executeSql(
+      'INSERT INTO order_lines (orderId, productReference, packSize, unitCount, packCount, tariffCode) VALUES (?, ?, ?, ?, ?, ?)',
+      [created.id, 'P010', 12, 5, 2, 'T1'],
+    );
+    const order = await orders.loadFullOrder(created.id as number);
+    order.comment = comment;
+    return order;
+  }
+
+  async function storedStatus(injector: Injector, id: number | null) {
+    return (await injector.get(OrderDao).get(id as number))?.status;
+  }
+
+  it('posts the five members in order as JSON and marks the order sent', async () => {
+    const { injector, server, sync } = await exchangeWith(answerJson(200, { status: 'ok' }));
+    const order = await currentOrder(injector);
+    await sync.sendOrder(order);
+    const request = server.received[0];
+    expect(request).toMatchObject({ method: 'POST', path: '/sync/upload_order' });
+    expect(request.headers['content-type']).toContain('application/json');
+    expect(request.headers['x-auth-email']).toBe('rep@example.com');
+    expect(Object.keys(JSON.parse(request.body))).toEqual(['customer_id', 'order_id', 'user', 'account', 'order']);
+    const body = JSON.parse(request.body);
+    expect(body).toMatchObject({ customer_id: 1, order_id: order.id, user: order.id, account: 'malvane' });
+    expect(body.order).toMatch(/^E;IPHCLI;\d\d\/\d\d\/\d{4};C0001\nNO;"Livrer le matin"\nLA;P010;29;/);
+    expect(order.status).toBe('sent');
+    expect(await storedStatus(injector, order.id)).toBe('sent');
+    expect((await injector.get(OrderDao).get(order.id as number))?.comment).toBe('Livrer le matin');
+  });
+
+  it.each([
+    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }) },
+    { name: 'an error status', answer: answerJson(503, {}) },
+    { name: 'an unreadable answer', answer: ((_r, response) => response.end('OK')) as ScriptedAnswer },
+    { name: 'no answer', answer: (() => undefined) as ScriptedAnswer },
+  ])('fails on $name and leaves the order new in memory and in the store', async ({ answer }) => {
+    const { injector, sync } = await exchangeWith(answer);
+    const order = await currentOrder(injector);
+    await expect(sync.sendOrder(order)).rejects.toThrow();
+    expect(order.status).toBe('new');
+    expect(await storedStatus(injector, order.id)).toBe('new');
+  });
+
+  it('fails when the store write fails after the server accepted, leaving the order new', async () => {
+    const { injector, sync } = await exchangeWith(answerJson(200, { status: 'ok' }));
+    const order = await currentOrder(injector);
+    vi.spyOn(injector.get(OrderDao), 'update').mockRejectedValue(new Error('disk full'));
+    await expect(sync.sendOrder(order)).rejects.toThrow('disk full');
+    expect(order.status).toBe('new');
+    expect(await storedStatus(injector, order.id)).toBe('new');
+  });
+
+  it('sends nothing for an order that is not new or has no client', async () => {
+    const { injector, server, sync } = await exchangeWith(answerJson(200, { status: 'ok' }));
+    const sent = await currentOrder(injector);
+    sent.status = 'sent';
+    await expect(sync.sendOrder(sent)).rejects.toThrow(/not new/);
+    const orphan = new Order({ id: 99, clientId: 5, status: 'new' });
+    orphan.client = null;
+    await expect(sync.sendOrder(orphan)).rejects.toThrow(/no client/);
+    expect(server.received).toHaveLength(0);
+  });
+});

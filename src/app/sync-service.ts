@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { BalanceLineDao } from './db/balance-line-dao';
+import { ClientDao } from './db/client-dao';
+import type { Order } from './db/order';
+import { OrderDao } from './db/order-dao';
+import type { SyncResult } from './db/payload-sync';
+import { ProductDao } from './db/product-dao';
+import { TariffDao } from './db/tariff-dao';
+import { buildOrderTransferText } from './exchange/order-transfer-text';
+import { SERVER_HTTP } from './exchange/server-http';
+import { PayloadError, failedOutcome, type SyncOutcome } from './exchange/sync-outcome';
+import { PreferencesService } from './preferences-service';
+
+/** The catalogue download and the order upload, the app's only exchanges with the order server. */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  private readonly preferences = inject(PreferencesService);
+  private readonly http = inject(SERVER_HTTP);
+  private readonly clientDao = inject(ClientDao);
+  private readonly productDao = inject(ProductDao);
+  private readonly tariffDao = inject(TariffDao);
+  private readonly balanceLineDao = inject(BalanceLineDao);
+  private readonly orderDao = inject(OrderDao);
+
+  /** The login headers, from the preferences of the moment; an empty value is sent as it is. */
+  headers(): Record<string, string> {
+    return {
+      'X-Auth-Email': this.preferences.get('user') ?? '',
+      'X-Auth-Password': this.preferences.get('password') ?? '',
+    };
+  }
+
+  /**
+   * Downloads the catalogue and writes its four arrays in order, each in one transaction. Never fails:
+   * a failure stops the download where it happened (the arrays before it stay written) and is handed
+   * back as the outcome.
+   */
+  async sync(): Promise<SyncOutcome> {
+    try {
+      const payload = await this.http.getJson(this.preferences.get('url') + '/sync/all', this.headers());
+      console.log('Got data');
+      console.log(payload);
+      let skipped = 0;
+      skipped += await this.apply(payload, 'customers', (records) => this.clientDao.sync(records));
+      console.log('synced customers');
+      skipped += await this.apply(payload, 'products', (records) => this.productDao.sync(records));
+      console.log('synced products');
+      skipped += await this.apply(payload, 'tariffs', (records) => this.tariffDao.sync(records));
+      console.log('synced tariffs');
+      skipped += await this.apply(payload, 'balance_lines', (records) => this.balanceLineDao.sync(records));
+      console.log('synced balance_lines');
+      return { ok: true, skipped };
+    } catch (error) {
+      console.log('Caught Exception in sync', error);
+      return failedOutcome(error);
+    }
+  }
+
+  /**
+   * Sends one current order and marks it sent once the server has accepted it. Fails, leaving the order
+   * "new" in memory and in the store, on any failure of the request or of that write.
+   */
+  async sendOrder(order: Order): Promise<void> {
+    if (order.status !== 'new') throw new Error(`Order ${order.id} is ${order.status}, not new: not sent`);
+    const client = order.client;
+    if (client === null || client.id === null) throw new Error(`Order ${order.id} has no client: not sent`);
+    const text = buildOrderTransferText(order, new Date());
+    console.log('Sending Order');
+    console.log(text);
+    // One ready-made JSON text keeps the members in this order whatever the HTTP layer does.
+    const body = JSON.stringify({
+      customer_id: client.id,
+      order_id: order.id,
+      user: order.id,
+      account: this.preferences.get('account') ?? '',
+      order: text,
+    });
+    const answer = await this.http.postJson(this.preferences.get('url') + '/sync/upload_order', this.headers(), body);
+    console.log('response from web');
+    console.log(answer);
+    order.status = 'sent';
+    try {
+      await this.orderDao.update(order);
+    } catch (error) {
+      order.status = 'new';
+      throw error;
+    }
+  }
+
+  private async apply(
+    payload: unknown,
+    key: string,
+    write: (records: unknown[]) => Promise<SyncResult>,
+  ): Promise<number> {
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      throw new PayloadError('The catalogue payload is not an object');
+    }
+    const records: unknown = (payload as Record<string, unknown>)[key];
+    if (!Array.isArray(records)) throw new PayloadError(`The catalogue payload has no ${key} array`);
+    return (await write(records)).skipped;
+  }
+}
