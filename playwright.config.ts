@@ -1,8 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from './scripts/chromium-path.ts';
 
-const APP_PORT = 4310;
-const HARNESS_PORT = 4311;
+// Another base lets a second run go on beside one already using the ports.
+const PORT_BASE = Number(process.env['E2E_PORT_BASE'] ?? 4310);
+const APP_PORT = PORT_BASE;
+const HARNESS_PORT = PORT_BASE + 1;
+const DEV_PORT = PORT_BASE + 2;
+const ORDER_DB_FOLDER = `dist/e2e-data/order-server-${PORT_BASE}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,8 +23,14 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node server/src/main.ts`,
-      env: { PORT: String(APP_PORT), APP_ROOT: 'dist/tressol/browser' },
+      // A fresh order database each run, with the small demo catalogue and the demo login of server/demo.env.
+      command: `rm -rf ${ORDER_DB_FOLDER} && node --env-file=server/demo.env server/src/main.ts`,
+      env: {
+        PORT: String(APP_PORT),
+        APP_ROOT: 'dist/tressol/browser',
+        DB_PATH: `${ORDER_DB_FOLDER}/orders.db`,
+        DEMO_SIZE: 'small',
+      },
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
     },
@@ -30,7 +40,15 @@ export default defineConfig({
       url: `http://127.0.0.1:${HARNESS_PORT}/`,
       reuseExistingServer: false,
     },
+    {
+      // The development build, whose store is the development database prepared from the seed script.
+      command: `node server/src/main.ts`,
+      env: { PORT: String(DEV_PORT), APP_ROOT: 'dist/dev/browser', DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db` },
+      url: `http://127.0.0.1:${DEV_PORT}/`,
+      reuseExistingServer: false,
+    },
   ],
 });
 
 export const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}/`;
+export const DEV_URL = `http://127.0.0.1:${DEV_PORT}/`;

@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResultData, SqlValue } from '../sql-backend';
+import { PackedResultWriter, unpackResult, type PackedResult } from './packed-result';
 import type { StatementGroup } from './statement-group';
 
 const SQLITE_ROW = 100;
@@ -44,13 +45,13 @@ export class SqlError extends Error {
 /**
  * Runs statements on one open database. Binding, stepping and reading go through the module's
  * raw exports: the object wrapper costs about three quarters of a bulk write and most of a big read.
- * Strings are encoded once into a scratch buffer that SQLite copies from.
+ * Strings are encoded once into a scratch buffer that SQLite copies from; rows are read into a packed
+ * result, whose text bytes become strings only where the rows are used.
  */
 export class SqliteEngine {
   private readonly raw: RawExports;
   private readonly dbPointer: number;
   private readonly encoder = new TextEncoder();
-  private readonly decoder = new TextDecoder();
   private scratch = 0;
   private scratchSize = 0;
 
@@ -66,16 +67,21 @@ export class SqliteEngine {
 
   /** One statement with its parameters; outside a transaction it commits on its own. */
   execute(sql: string, params: readonly SqlValue[] = []): SqlResultData {
+    return unpackResult(this.executePacked(sql, params));
+  }
+
+  /** `execute`, with the rows left packed for the trip to another thread. */
+  executePacked(sql: string, params: readonly SqlValue[] = []): PackedResult {
     const stmt = this.prepare(sql);
     try {
       this.bindAll(stmt, params, 0, params.length);
-      const values = this.stepAll(stmt);
-      return {
-        columns: this.columnNames(stmt),
-        values,
-        insertId: this.lastInsertId(),
-        rowsAffected: this.raw.sqlite3_changes(this.dbPointer),
-      };
+      const writer = new PackedResultWriter(this.raw.sqlite3_column_count(stmt));
+      this.stepAll(stmt, writer);
+      return writer.finish(
+        this.columnNames(stmt),
+        this.lastInsertId(),
+        this.raw.sqlite3_changes(this.dbPointer),
+      );
     } finally {
       this.sqlite3.capi.sqlite3_finalize(stmt);
     }
@@ -200,63 +206,46 @@ export class SqliteEngine {
     this.scratch = wasm.alloc(this.scratchSize) as number;
   }
 
-  private stepAll(stmt: number): SqlValue[][] {
+  private stepAll(stmt: number, writer: PackedResultWriter): void {
     const raw = this.raw;
-    const rows: SqlValue[][] = [];
-    let rc = raw.sqlite3_step(stmt);
-    if (rc !== SQLITE_ROW) {
-      if (rc !== SQLITE_DONE) this.fail(stmt);
-      return rows;
-    }
     const width = raw.sqlite3_column_count(stmt);
+    let rc = raw.sqlite3_step(stmt);
     while (rc === SQLITE_ROW) {
-      const row = new Array<SqlValue>(width);
-      for (let i = 0; i < width; i++) row[i] = this.column(stmt, i);
-      rows.push(row);
+      writer.startRow();
+      for (let i = 0; i < width; i++) this.column(stmt, i, writer);
       rc = raw.sqlite3_step(stmt);
     }
     if (rc !== SQLITE_DONE) this.fail(stmt);
-    return rows;
   }
 
-  private column(stmt: number, index: number): SqlValue {
+  private column(stmt: number, index: number, writer: PackedResultWriter): void {
     const raw = this.raw;
     switch (raw.sqlite3_column_type(stmt, index)) {
       case SQLITE_INTEGER: {
         // A double holds every integer up to 2^53 exactly; beyond that the value stays a BigInt.
         const value = raw.sqlite3_column_double(stmt, index);
-        return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, index);
+        if (Number.isSafeInteger(value)) writer.number(index, value);
+        else writer.other(index, raw.sqlite3_column_int64(stmt, index));
+        return;
       }
       case SQLITE_FLOAT:
-        return raw.sqlite3_column_double(stmt, index);
+        writer.number(index, raw.sqlite3_column_double(stmt, index));
+        return;
       case SQLITE_TEXT: {
         const pointer = raw.sqlite3_column_text(stmt, index);
         const bytes = raw.sqlite3_column_bytes(stmt, index);
-        return this.decodeText(pointer, bytes);
+        writer.text(index, this.sqlite3.wasm.heap8u(), pointer, bytes);
+        return;
       }
       case SQLITE_BLOB: {
         const pointer = raw.sqlite3_column_blob(stmt, index);
         const bytes = raw.sqlite3_column_bytes(stmt, index);
-        return this.sqlite3.wasm.heap8u().slice(pointer, pointer + bytes);
+        writer.other(index, this.sqlite3.wasm.heap8u().slice(pointer, pointer + bytes));
+        return;
       }
       default:
-        return null;
+        writer.null(index);
     }
-  }
-
-  private decodeText(pointer: number, bytes: number): string {
-    const heap = this.sqlite3.wasm.heap8u();
-    // Short plain-ASCII texts (names, codes, references) are faster to build by hand.
-    if (bytes <= 32) {
-      let text = '';
-      for (let i = pointer, end = pointer + bytes; i < end; i++) {
-        const byte = heap[i];
-        if (byte >= 0x80) return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
-        text += String.fromCharCode(byte);
-      }
-      return text;
-    }
-    return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
   }
 
   private columnNames(stmt: number): string[] {

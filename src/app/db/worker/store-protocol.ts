@@ -1,4 +1,5 @@
-import type { SqlResultData, SqlValue } from '../sql-backend';
+import type { PackedResult } from '../engine/packed-result';
+import type { SqlValue } from '../sql-backend';
 import type { StatementGroup } from '../engine/statement-group';
 
 /** Where the store lives: the OPFS pool (one folder of its own) and the database file in it. */
@@ -20,7 +21,7 @@ export interface StoreFailure {
 }
 
 export type StoreResponse =
-  | { readonly id: number; readonly result: SqlResultData | null }
+  | { readonly id: number; readonly result: PackedResult | null }
   | { readonly id: number; readonly error: StoreFailure };
 
 /** The name of the failure when another tab of the app holds the store. */

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { packedBuffers } from '../engine/packed-result';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { openPoolDatabase } from './pool-open';
 import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
@@ -23,7 +24,8 @@ async function handle(request: StoreRequest): Promise<void> {
   } catch (error) {
     response = { id: request.id, error: failure(error) };
   }
-  postMessage(response);
+  // A result's buffers move to the page rather than being copied.
+  postMessage(response, 'result' in response && response.result ? packedBuffers(response.result) : []);
 }
 
 async function run(request: StoreRequest) {
@@ -36,7 +38,7 @@ async function run(request: StoreRequest) {
   if (!engine) throw new Error('The store is not open');
   switch (request.kind) {
     case 'exec':
-      return engine.execute(request.sql, request.params);
+      return engine.executePacked(request.sql, request.params);
     case 'batch':
       engine.batch(request.statements);
       return null;

@@ -1,14 +1,9 @@
-import {
-  SqlResult,
-  type SqlBackend,
-  type SqlResultData,
-  type SqlTransaction,
-  type SqlValue,
-} from '../sql-backend';
+import { SqlResult, type SqlBackend, type SqlTransaction, type SqlValue } from '../sql-backend';
+import { unpackResult, type PackedResult } from '../engine/packed-result';
 import { StatementGroupRecorder } from '../engine/statement-group';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
 
-type Pending = { resolve: (result: SqlResultData | null) => void; reject: (error: Error) => void };
+type Pending = { resolve: (result: PackedResult | null) => void; reject: (error: Error) => void };
 type RequestBody = StoreRequest extends infer R ? (R extends StoreRequest ? Omit<R, 'id'> : never) : never;
 
 /** The store in its dedicated worker: one message per unit of work, answered in order. */
@@ -42,8 +37,10 @@ export class WorkerBackend implements SqlBackend {
   }
 
   async executeSql(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const data = await this.request({ kind: 'exec', sql: statement, params: [...params] });
-    return new SqlResult(data ?? { columns: [], values: [], insertId: null, rowsAffected: 0 });
+    const packed = await this.request({ kind: 'exec', sql: statement, params: [...params] });
+    return new SqlResult(
+      packed ? unpackResult(packed) : { columns: [], values: [], insertId: null, rowsAffected: 0 },
+    );
   }
 
   async sqlBatch(statements: readonly string[]): Promise<true> {
@@ -57,7 +54,7 @@ export class WorkerBackend implements SqlBackend {
     await this.request({ kind: 'tx', groups: recorder.groups });
   }
 
-  private request(body: RequestBody): Promise<SqlResultData | null> {
+  private request(body: RequestBody): Promise<PackedResult | null> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -1,0 +1,163 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { HarnessRows, HarnessStatement } from '../bench/harness/harness-api.ts';
+import type { SqlValue } from '../src/app/db/sql-backend.ts';
+import { HARNESS_URL } from '../playwright.config.ts';
+
+// Every test has a browser context of its own, so each starts from an empty private file system.
+const POOL = 'e2e';
+const INSERT_CLIENT = 'INSERT INTO clients (id, name, reference, balance) VALUES (?, ?, ?, ?)';
+
+interface Failure {
+  readonly name: string;
+  readonly message: string;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS_URL);
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+/** Opens the store on the page as the app does; gives the failure, or null once the store is ready. */
+function openStore(page: Page): Promise<Failure | null> {
+  return page.evaluate(
+    (pool) =>
+      window.harness.openStore(pool).then(
+        () => null,
+        (error: Error) => ({ name: error.name, message: error.message }),
+      ),
+    POOL,
+  );
+}
+
+function execute(page: Page, sql: string, params: SqlValue[] = []): Promise<HarnessRows> {
+  return page.evaluate(([sql, params]) => window.harness.execute(sql, params), [sql, params] as const);
+}
+
+/** Runs the statements as one transaction; gives its failure, or null once it has committed. */
+function transaction(page: Page, statements: HarnessStatement[]): Promise<Failure | null> {
+  return page.evaluate(
+    (statements) =>
+      window.harness.transaction(statements).then(
+        () => null,
+        (error: Error) => ({ name: error.name, message: error.message }),
+      ),
+    statements,
+  );
+}
+
+test.describe('the worker store in Chromium', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('keeps committed rows across a reload of the page', async ({ page }) => {
+    const clients: SqlValue[][] = [
+      [1, 'Boulangerie Lefèvre', 'C000001', 4_000_000_000],
+      [2, 'ÉPICERIE DU MARCHÉ', 'C000002', -500_000],
+      [3, '', null, 0],
+    ];
+    expect(await openStore(page)).toBeNull();
+    expect(await transaction(page, clients.map((values) => [INSERT_CLIENT, values]))).toBeNull();
+
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    expect(await openStore(page)).toBeNull();
+    const stored = await execute(page, 'SELECT id, name, reference, balance FROM clients ORDER BY id');
+    expect(stored.values).toEqual(clients);
+  });
+
+  for (const { failing, last, error } of [
+    {
+      failing: 'a repeat of the statements before it',
+      last: [INSERT_CLIENT, [1, 'Doublon', 'C000009', 0]] as HarnessStatement,
+      error: 'UNIQUE constraint failed: clients.id',
+    },
+    {
+      failing: 'a statement of its own',
+      last: ['INSERT INTO nowhere (id) VALUES (?)', [9]] as HarnessStatement,
+      error: 'no such table: nowhere',
+    },
+  ]) {
+    test(`a transaction whose last statement (${failing}) fails writes nothing`, async ({ page }) => {
+      expect(await openStore(page)).toBeNull();
+      await execute(page, INSERT_CLIENT, [5, 'Avant', 'C000005', 100]);
+
+      const failure = await transaction(page, [
+        ['UPDATE clients SET name = ? WHERE id = ?', ['Après', 5]],
+        [INSERT_CLIENT, [1, 'Martin Jean', 'C000001', 0]],
+        [INSERT_CLIENT, [2, 'Dubois Anne', 'C000002', 0]],
+        last,
+      ]);
+      expect(failure?.message).toContain(error);
+      expect((await execute(page, 'SELECT id, name FROM clients ORDER BY id')).values).toEqual([[5, 'Avant']]);
+
+      // The failure leaves the store usable: the next transaction commits.
+      expect(await transaction(page, [[INSERT_CLIENT, [1, 'Martin Jean', 'C000001', 0]]])).toBeNull();
+      expect((await execute(page, 'SELECT COUNT(*) FROM clients')).values).toEqual([[2]]);
+    });
+  }
+
+  test('holds statements issued before the store is ready, then runs them in order', async ({ page }) => {
+    // The clients table exists only once the schema script has run at the open.
+    const { events, results } = await page.evaluate(
+      ([pool, insert]) =>
+        window.harness.issueWhileOpening(pool, [
+          [insert, [1, 'Dupont Jean', 'C000001', 0]],
+          ['SELECT id, name FROM clients', []],
+        ]),
+      [POOL, INSERT_CLIENT] as const,
+    );
+    expect(events).toEqual(['ready', 'statement 0', 'statement 1']);
+    expect(results[0].insertId).toBe(1);
+    expect(results[1].values).toEqual([[1, 'Dupont Jean']]);
+  });
+
+  test('a second page cannot open the store the first one holds, and leaves it whole', async ({
+    context,
+    page,
+  }) => {
+    expect(await openStore(page)).toBeNull();
+    await execute(page, INSERT_CLIENT, [7, 'Premier onglet', 'C000007', 0]);
+
+    const second = await context.newPage();
+    await openHarness(second);
+    expect((await openStore(second))?.name).toBe('StoreBusyError');
+
+    // The first page goes on reading and writing its store.
+    await execute(page, INSERT_CLIENT, [8, 'Après le refus', 'C000008', 0]);
+    expect((await execute(page, 'SELECT name FROM clients ORDER BY id')).values).toEqual([
+      ['Premier onglet'],
+      ['Après le refus'],
+    ]);
+
+    // Once the first page is gone, the second one gets the same store with every row in it.
+    await page.close();
+    expect(await openStore(second)).toBeNull();
+    expect((await execute(second, 'SELECT name FROM clients ORDER BY id')).values).toEqual([
+      ['Premier onglet'],
+      ['Après le refus'],
+    ]);
+  });
+
+  test('integers beyond 2^53 round-trip exactly, as parameters and in transactions', async ({ page }) => {
+    const large = [2n ** 53n + 1n, -(2n ** 53n) - 1n, 2n ** 63n - 1n, -(2n ** 63n)];
+    expect(await openStore(page)).toBeNull();
+    await execute(page, 'CREATE TABLE amounts (id INTEGER PRIMARY KEY, amount INTEGER)');
+    for (const [i, amount] of [...large, 2n ** 53n - 1n].entries()) {
+      await execute(page, 'INSERT INTO amounts (id, amount) VALUES (?, ?)', [i + 1, amount]);
+    }
+    const inTransaction = large.map((amount, i): HarnessStatement => [
+      'INSERT INTO amounts (id, amount) VALUES (?, ?)',
+      [i + 11, amount],
+    ]);
+    expect(await transaction(page, inTransaction)).toBeNull();
+
+    const stored = await execute(page, 'SELECT amount, CAST(amount AS TEXT), typeof(amount) FROM amounts ORDER BY id');
+    expect(stored.values).toEqual([
+      ...large.map((amount) => [amount, amount.toString(), 'integer']),
+      // Up to 2^53 an integer reads back as a plain number.
+      [9007199254740991, '9007199254740991', 'integer'],
+      ...large.map((amount) => [amount, amount.toString(), 'integer']),
+    ]);
+  });
+});

@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export type NoticeKind = 'info' | 'warning' | 'error';
+
+const COLORS: Record<NoticeKind, string> = { info: 'dark', warning: 'warning', error: 'danger' };
+
+/** Tells the user something in a short French message, at the top so it never hides the buttons below. */
+@Injectable({ providedIn: 'root' })
+export class UserNotice {
+  private readonly toasts = inject(ToastController);
+
+  async tell(message: string, kind: NoticeKind = 'info'): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration: kind === 'info' ? 3000 : 6000,
+        position: 'top',
+        color: COLORS[kind],
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch (error) {
+      console.log('Showing a notice failed', error);
+    }
+  }
+}
