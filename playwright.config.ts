@@ -3,6 +3,8 @@ import { QUIET_CHROMIUM_ARGS, chromiumPath } from './scripts/chromium-path.ts';
 
 // Another base lets a second run go on beside one already using the ports.
 const PORT_BASE = Number(process.env['E2E_PORT_BASE'] ?? 4310);
+// Where the builds under test are; another folder lets a second build and run go on beside this one.
+const DIST = process.env['E2E_DIST'] ?? 'dist';
 const APP_PORT = PORT_BASE;
 const HARNESS_PORT = PORT_BASE + 1;
 const DEV_PORT = PORT_BASE + 2;
@@ -27,7 +29,7 @@ export default defineConfig({
       command: `rm -rf ${ORDER_DB_FOLDER} && node --env-file=server/demo.env server/src/main.ts`,
       env: {
         PORT: String(APP_PORT),
-        APP_ROOT: 'dist/tressol/browser',
+        APP_ROOT: `${DIST}/tressol/browser`,
         DB_PATH: `${ORDER_DB_FOLDER}/orders.db`,
         DEMO_SIZE: 'small',
       },
@@ -36,14 +38,14 @@ export default defineConfig({
     },
     {
       command: `node server/src/main.ts`,
-      env: { PORT: String(HARNESS_PORT), APP_ROOT: 'dist/harness/browser' },
+      env: { PORT: String(HARNESS_PORT), APP_ROOT: `${DIST}/harness/browser` },
       url: `http://127.0.0.1:${HARNESS_PORT}/`,
       reuseExistingServer: false,
     },
     {
       // The development build, whose store is the development database prepared from the seed script.
       command: `node server/src/main.ts`,
-      env: { PORT: String(DEV_PORT), APP_ROOT: 'dist/dev/browser', DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db` },
+      env: { PORT: String(DEV_PORT), APP_ROOT: `${DIST}/dev/browser`, DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db` },
       url: `http://127.0.0.1:${DEV_PORT}/`,
       reuseExistingServer: false,
     },

@@ -1,27 +1,43 @@
-import { createServer } from 'node:http';
-import { resolve } from 'node:path';
-import { createStaticHandler } from './static-files.ts';
+import { generateDemoCatalogue } from './demo-data.ts';
+import { startOrderServer } from './order-server.ts';
+import { readSettings } from './settings.ts';
 
-/** The order server: serves the built app on one loopback address. */
-const host = process.env['HOST'] ?? '127.0.0.1';
-const port = Number(process.env['PORT'] ?? 8787);
-const appRoot = resolve(process.env['APP_ROOT'] ?? 'dist/tressol/browser');
-
-const serveApp = createStaticHandler(appRoot);
-const server = createServer((request, response) => {
-  serveApp(request, response).catch((error: unknown) => {
-    console.log('Request failed', error);
-    if (!response.headersSent) response.writeHead(500);
-    response.end();
+/** The order server as a program: settings from the environment, see settings.ts. */
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const catalogue = settings.demoSize === null ? undefined : generateDemoCatalogue(settings.demoSize);
+  const server = await startOrderServer({
+    port: settings.port,
+    host: settings.host,
+    appRoot: settings.appRoot,
+    dbPath: settings.dbPath,
+    allowedOrigins: settings.allowedOrigins,
+    accounts: settings.demoAccount === null ? [] : [settings.demoAccount],
+    catalogue,
   });
-});
-
-server.listen(port, host, () => {
-  const address = server.address();
-  const shown = typeof address === 'object' && address ? `http://${host}:${address.port}/` : String(address);
-  console.log(`Order server listening on ${shown}`);
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => server.close(() => process.exit(0)));
+  console.log(`Order server listening on ${server.url}`);
+  console.log(`Orders kept in ${settings.dbPath}`);
+  if (catalogue !== undefined) {
+    console.log(
+      `Demo catalogue loaded: ${catalogue.customers.length} clients, ${catalogue.products.length} products, ` +
+        `${catalogue.tariffs.length} tariffs, ${catalogue.balance_lines.length} balance lines`,
+    );
+  }
+  if (settings.demoAccount !== null) {
+    // The demo login is public (server/demo.env); no other password is ever printed.
+    console.log(`Demo login: ${settings.demoAccount.login} / ${settings.demoAccount.password}`);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
+
+main().catch((error: unknown) => {
+  console.log('Order server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

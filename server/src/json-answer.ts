@@ -1,0 +1,38 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { addVary, chooseEncoding, compressBuffer, MIN_COMPRESSED_BYTES } from './compression.ts';
+
+/** Sends `value` as a JSON answer, compressed when the client accepts it and it is worth it. */
+export async function sendJson(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: OutgoingHttpHeaders = {},
+): Promise<void> {
+  let body: Buffer = Buffer.from(JSON.stringify(value), 'utf8');
+  addVary(response, 'Accept-Encoding');
+  const encoding =
+    body.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(request.headers['accept-encoding']) : null;
+  if (encoding !== null) {
+    body = await compressBuffer(body, encoding, 'stream');
+    response.setHeader('Content-Encoding', encoding);
+  }
+  response.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+/** An error answer: `{ "error": "<plain English>" }`. */
+export function sendError(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  error: string,
+  headers: OutgoingHttpHeaders = {},
+): Promise<void> {
+  return sendJson(request, response, status, { error }, headers);
+}

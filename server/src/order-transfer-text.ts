@@ -1,0 +1,143 @@
+/** One line record of an order: the fields the server keeps, and the record as sent. */
+export interface TransferLine {
+  productReference: string;
+  totalUnits: number;
+  tariffCode: string;
+  packCount: number | null;
+  unitCount: number | null;
+  record: string;
+}
+
+export interface TransferOrder {
+  /** The date of sending from the header, as yyyy-MM-dd. */
+  sentOn: string;
+  clientReference: string;
+  comment: string;
+  lines: TransferLine[];
+  /** Everything the text says but the date of sending: equal for a resent copy of the same order. */
+  content: string;
+}
+
+export type TransferParse = { ok: true; order: TransferOrder } | { ok: false; error: string };
+
+const HEADER_START = 'E;IPHCLI;';
+const NOTE_START = 'NO;"';
+const LINE_START = 'LA;';
+const LINE_FIELDS = 35;
+const CRLF_ERROR = 'The order text must separate its records with a line feed alone, not a carriage return';
+
+/**
+ * Reads an order transfer text: the header record `E;IPHCLI;dd/MM/yyyy;<client reference>`, the note
+ * record `NO;"<comment>"`, then line records of 35 fields, separated by line feeds with none after the
+ * last. The comment is written as typed, quotes and line breaks included, so the note ends at the first
+ * quote that closes a line and is followed by valid line records or by the end of the text.
+ */
+export function parseOrderTransferText(text: string): TransferParse {
+  const headerEnd = text.indexOf('\n');
+  const header = headerEnd === -1 ? text : text.slice(0, headerEnd);
+  if (header.endsWith('\r')) return failure(CRLF_ERROR);
+  if (!header.startsWith(HEADER_START)) {
+    return failure(
+      'The order text must begin with the header record E;IPHCLI;<dd/MM/yyyy>;<client reference>',
+    );
+  }
+  // The client reference is the last field: any ";" in it belongs to it.
+  const afterKind = header.slice(HEADER_START.length);
+  const dateEnd = afterKind.indexOf(';');
+  if (dateEnd === -1)
+    return failure('The header record must have 4 fields: E;IPHCLI;<dd/MM/yyyy>;<client reference>');
+  const dateText = afterKind.slice(0, dateEnd);
+  const sentOn = isoDate(dateText);
+  if (sentOn === null)
+    return failure(`The header's date of sending "${dateText}" is not a date written dd/MM/yyyy`);
+  const clientReference = afterKind.slice(dateEnd + 1);
+
+  if (headerEnd === -1) return failure('The order text has no note record after its header');
+  const rest = text.slice(headerEnd + 1);
+  if (!rest.startsWith(NOTE_START)) {
+    return failure('The second record must be the note record NO;"<comment>"');
+  }
+  const note = rest.slice(NOTE_START.length);
+  let firstError: string | null = null;
+  for (let quote = note.indexOf('"'); quote !== -1; quote = note.indexOf('"', quote + 1)) {
+    const comment = note.slice(0, quote);
+    if (quote === note.length - 1) {
+      return success({
+        sentOn,
+        clientReference,
+        comment,
+        lines: [],
+        content: contentOf(clientReference, rest),
+      });
+    }
+    if (!note.startsWith('\n' + LINE_START, quote + 1)) continue;
+    const lines = parseLines(note.slice(quote + 2).split('\n'));
+    if (typeof lines !== 'string') {
+      return success({ sentOn, clientReference, comment, lines, content: contentOf(clientReference, rest) });
+    }
+    firstError ??= lines;
+  }
+  if (firstError !== null) return failure(firstError);
+  if (note.endsWith('"\n')) return failure('The order text must not end with a line feed');
+  if (note.includes('"\r\n')) return failure(CRLF_ERROR);
+  return failure(
+    'The note record must end with a closing double quote, followed by the line records or by the end of the text',
+  );
+}
+
+function parseLines(records: readonly string[]): TransferLine[] | string {
+  const lines: TransferLine[] = [];
+  for (const [index, record] of records.entries()) {
+    const name = `Line record ${index + 1}`;
+    if (record === '' && index === records.length - 1) return 'The order text must not end with a line feed';
+    if (record.endsWith('\r')) return CRLF_ERROR;
+    if (!record.startsWith(LINE_START)) return `Record ${index + 3} must be a line record beginning with LA;`;
+    const fields = record.split(';');
+    if (fields.length !== LINE_FIELDS) return `${name} has ${fields.length} fields instead of ${LINE_FIELDS}`;
+    const totalUnits = wholeNumber(fields[2] ?? '');
+    if (totalUnits === null) return `${name} has a total of units "${fields[2]}" that is not a whole number`;
+    const tariffCode = fields[18] ?? '';
+    if (tariffCode === '') return `${name} has no tariff code in field 19`;
+    const packCount = optionalCount(fields[33] ?? '');
+    const unitCount = optionalCount(fields[34] ?? '');
+    if (packCount === undefined) return `${name} has a pack count "${fields[33]}" that is not a whole number`;
+    if (unitCount === undefined) return `${name} has a unit count "${fields[34]}" that is not a whole number`;
+    lines.push({ productReference: fields[1] ?? '', totalUnits, tariffCode, packCount, unitCount, record });
+  }
+  return lines;
+}
+
+/** Counts may be negative (a return), so a minus sign is allowed. */
+function wholeNumber(text: string): number | null {
+  if (!/^-?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** An empty count field means none; `undefined` means the field is not a count. */
+function optionalCount(text: string): number | null | undefined {
+  if (text === '') return null;
+  return wholeNumber(text) ?? undefined;
+}
+
+function isoDate(text: string): string | null {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (match === null) return null;
+  const [, day, month, year] = match.map(Number) as [number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return null;
+  return `${match[3]}-${match[2]}-${match[1]}`;
+}
+
+function contentOf(clientReference: string, afterHeader: string): string {
+  return `${clientReference}\n${afterHeader}`;
+}
+
+function success(order: TransferOrder): TransferParse {
+  return { ok: true, order };
+}
+
+function failure(error: string): TransferParse {
+  return { ok: false, error };
+}

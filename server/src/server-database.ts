@@ -1,0 +1,99 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+const SCHEMA_VERSION = 1;
+
+// Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
+const SCHEMA = `
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY, name TEXT, wsid INTEGER, reference TEXT, city TEXT, phone TEXT,
+  balance INTEGER, dueBalance INTEGER, default_tariff TEXT, discount INTEGER, updated_at TEXT
+);
+CREATE TABLE products (
+  id INTEGER PRIMARY KEY, label TEXT, wsid INTEGER, reference TEXT, barcode TEXT, family TEXT,
+  pack_size INTEGER, stock INTEGER, tpf1 TEXT, tpf2 TEXT, update_at TEXT
+);
+CREATE TABLE tariffs (
+  id INTEGER PRIMARY KEY, product_id INTEGER, code TEXT, excl_tax INTEGER, incl_tax INTEGER, updated_at TEXT
+);
+CREATE TABLE balance_lines (
+  id INTEGER PRIMARY KEY, wsid INTEGER, amount INTEGER, customer_id INTEGER, date TEXT, label TEXT,
+  reference TEXT, updated_at TEXT
+);
+CREATE TABLE accounts (
+  login TEXT PRIMARY KEY COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  login TEXT NOT NULL,
+  account TEXT NOT NULL,
+  customer_id INTEGER NOT NULL,
+  order_id INTEGER NOT NULL,
+  user INTEGER NOT NULL,
+  sent_on TEXT NOT NULL,
+  client_reference TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  transfer_text TEXT NOT NULL,
+  content_hash TEXT NOT NULL,
+  revision_of INTEGER REFERENCES orders (id),
+  repeat_count INTEGER NOT NULL DEFAULT 0,
+  last_repeated_at TEXT
+);
+CREATE INDEX orders_by_sender ON orders (login, account, customer_id, order_id);
+CREATE TABLE order_lines (
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  position INTEGER NOT NULL,
+  product_reference TEXT NOT NULL,
+  total_units INTEGER NOT NULL,
+  tariff_code TEXT NOT NULL,
+  pack_count INTEGER,
+  unit_count INTEGER,
+  record TEXT NOT NULL,
+  PRIMARY KEY (order_id, position)
+) WITHOUT ROWID;
+`;
+
+/** Opens the server's database file, creating the folder, the file and the tables when missing. */
+export function openServerDatabase(path: string): DatabaseSync {
+  mkdirSync(dirname(path), { recursive: true });
+  const database = new DatabaseSync(path, { timeout: 5000 });
+  try {
+    database.exec('PRAGMA journal_mode = WAL');
+    // An accepted order must survive a power cut: the app marks it sent on our answer.
+    database.exec('PRAGMA synchronous = FULL');
+    database.exec('PRAGMA foreign_keys = ON');
+    inTransaction(database, () => {
+      const row = database.prepare('PRAGMA user_version').get();
+      const version = Number(row?.['user_version'] ?? 0);
+      if (version === 0) {
+        database.exec(SCHEMA);
+        database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      } else if (version !== SCHEMA_VERSION) {
+        throw new Error(
+          `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
+        );
+      }
+    });
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  return database;
+}
+
+/** Runs `work` in one write transaction: all of it is written, or none of it. */
+export function inTransaction<T>(database: DatabaseSync, work: () => T): T {
+  database.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    database.exec('COMMIT');
+    return result;
+  } catch (error) {
+    database.exec('ROLLBACK');
+    throw error;
+  }
+}
