@@ -13,6 +13,11 @@ async function openSettings(page: Page) {
   await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
 }
 
+async function leaveSettingsByBack(page: Page) {
+  await page.locator('app-settings-page ion-back-button').click();
+  await expect(page.locator('app-settings-page')).toHaveCount(0);
+}
+
 async function saveLogin(page: Page, values: Record<string, string>) {
   await openSettings(page);
   for (const [name, value] of Object.entries(values)) await settingsField(page, name).fill(value);
@@ -51,7 +56,7 @@ test.describe('settings', () => {
     await expect(settingsField(page, 'password')).toHaveValue('');
     await expect(settingsField(page, 'password')).toHaveAttribute('type', 'password');
     await expect(settingsField(page, 'url')).toHaveValue(new URL(page.url()).origin);
-    await page.locator('app-settings-page ion-back-button').click();
+    await leaveSettingsByBack(page);
 
     await saveLogin(page, { user: 'rep@example.com', password: 'S3cret-Tournée', account: 'acme' });
     await page.reload();
@@ -62,8 +67,10 @@ test.describe('settings', () => {
 
     const stored = await page.evaluate(async () => {
       const texts: string[] = [];
-      for (let i = 0; i < localStorage.length; i++) texts.push(localStorage.getItem(localStorage.key(i)!) ?? '');
-      for (let i = 0; i < sessionStorage.length; i++) texts.push(sessionStorage.getItem(sessionStorage.key(i)!) ?? '');
+      for (let i = 0; i < localStorage.length; i++)
+        texts.push(localStorage.getItem(localStorage.key(i)!) ?? '');
+      for (let i = 0; i < sessionStorage.length; i++)
+        texts.push(sessionStorage.getItem(sessionStorage.key(i)!) ?? '');
       for (const { name } of await indexedDB.databases()) {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(name!);
@@ -98,7 +105,7 @@ test.describe('settings', () => {
     await startApp(page);
     await openSettings(page);
     await settingsField(page, 'url').fill('https://elsewhere.example');
-    await page.locator('app-settings-page ion-back-button').click();
+    await leaveSettingsByBack(page);
     await openSettings(page);
     await expect(settingsField(page, 'url')).toHaveValue(new URL(page.url()).origin);
   });
@@ -168,7 +175,9 @@ test.describe('synchronise', () => {
   }
 });
 
-test('on a phone the menu opens from the clients screen and closes when an entry is chosen', async ({ page }) => {
+test('on a phone the menu opens from the clients screen and closes when an entry is chosen', async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await expect(page.locator('ion-menu')).not.toBeInViewport();

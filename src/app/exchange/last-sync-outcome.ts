@@ -31,5 +31,7 @@ function isOutcome(value: unknown): value is SyncOutcome {
   if (typeof value !== 'object' || value === null) return false;
   const outcome = value as Record<string, unknown>;
   if (outcome['ok'] === true) return typeof outcome['skipped'] === 'number';
-  return outcome['ok'] === false && typeof outcome['reason'] === 'string' && typeof outcome['detail'] === 'string';
+  return (
+    outcome['ok'] === false && typeof outcome['reason'] === 'string' && typeof outcome['detail'] === 'string'
+  );
 }

@@ -4,7 +4,11 @@ import { Order } from '../db/order';
 import { OrderLine } from '../db/order-line';
 import { buildOrderTransferText, formatSendingDate } from './order-transfer-text';
 
-function orderOf(comment: string | null, lines: Partial<Record<string, unknown>>[], reference: string | null = 'C0001') {
+function orderOf(
+  comment: string | null,
+  lines: Partial<Record<string, unknown>>[],
+  reference: string | null = 'C0001',
+) {
   const order = new Order({ id: 7, clientId: 1, comment, status: 'new' });
   order.client = new Client({ id: 1, reference });
   order.orderLines = lines.map((line) => new OrderLine({ tariffCode: 'T1', packSize: 12, ...line }));

@@ -1,6 +1,7 @@
 import { ServerRequestError } from './server-http';
 
-export type SyncFailureReason = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'payload' | 'store';
+export type SyncFailureReason =
+  'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'payload' | 'store';
 
 /** What a catalogue download came to, for the screens to tell the user. */
 export type SyncOutcome =
@@ -20,7 +21,8 @@ export function failedOutcome(error: unknown): SyncOutcome {
 }
 
 const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
-  network: 'Synchronisation impossible : le serveur est injoignable. Vérifiez la connexion et l’adresse du serveur.',
+  network:
+    'Synchronisation impossible : le serveur est injoignable. Vérifiez la connexion et l’adresse du serveur.',
   timeout: 'Synchronisation interrompue : le serveur ne répond plus.',
   refused: 'Synchronisation refusée : vérifiez l’utilisateur et le mot de passe dans les paramètres.',
   status: 'Synchronisation impossible : le serveur a renvoyé une erreur.',

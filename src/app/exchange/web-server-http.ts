@@ -19,35 +19,62 @@ export class WebServerHttp implements ServerHttp {
     return this.send('POST', url, { ...headers, 'Content-Type': 'application/json' }, body);
   }
 
-  private send(method: string, url: string, headers: Record<string, string>, body: string | null): Promise<unknown> {
+  private send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (settle: () => void) => {
+      let subscription: { unsubscribe(): void } | undefined;
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        settle();
+        outcome();
       };
-      const subscription = this.http
-        .request(method, url, { body, headers, responseType: 'text', observe: 'events', reportProgress: true })
-        .subscribe({
-          next: (event: HttpEvent<string>) => {
-            restartIdleWait();
-            if (event.type === HttpEventType.Response) finish(() => settleWithAnswer(event.body ?? '', resolve, reject));
-          },
-          error: (error: unknown) => finish(() => reject(describeFailure(error))),
-        });
+      // Every event (sent, headers, each chunk of the body) shows the connection is alive.
       const restartIdleWait = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {
-          subscription.unsubscribe();
-          reject(new ServerRequestError('timeout', `No answer from the server for ${this.idleTimeoutMs} ms`));
+          subscription?.unsubscribe();
+          settle(() =>
+            reject(
+              new ServerRequestError('timeout', `No answer from the server for ${this.idleTimeoutMs} ms`),
+            ),
+          );
         }, this.idleTimeoutMs);
       };
       restartIdleWait();
+      subscription = this.http
+        .request(method, url, {
+          body,
+          headers,
+          responseType: 'text',
+          observe: 'events',
+          reportProgress: true,
+        })
+        .subscribe({
+          next: (event: HttpEvent<string>) => {
+            if (event.type === HttpEventType.Response) {
+              settle(() => settleWithAnswer(event.body ?? '', resolve, reject));
+            } else if (!settled) {
+              restartIdleWait();
+            }
+          },
+          error: (error: unknown) => settle(() => reject(describeFailure(error))),
+        });
     });
   }
 }
 
-function settleWithAnswer(text: string, resolve: (answer: unknown) => void, reject: (error: Error) => void): void {
+function settleWithAnswer(
+  text: string,
+  resolve: (answer: unknown) => void,
+  reject: (error: Error) => void,
+): void {
   try {
     resolve(JSON.parse(text));
   } catch {
