@@ -12,6 +12,7 @@ const ORDER_DB_FOLDER = `dist/e2e-data/order-server-${PORT_BASE}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: `test-results/run-${PORT_BASE}`,
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -11,7 +11,7 @@ test.describe('start-up', () => {
   test('opens the clients screen after preloading the store and applies the schema', async ({ page }) => {
     const log = recordLog(page);
     await page.goto('/');
-    await expect(page.locator('ion-title', { hasText: 'Clients' })).toBeVisible();
+    await expect(page.locator('app-clients-page ion-title', { hasText: 'Clients' })).toBeVisible();
     await expect.poll(() => log).toContain('batch insert for init ok');
     expect(log.indexOf('Preloading SqlProvider')).toBeGreaterThanOrEqual(0);
     expect(log.indexOf('Preloading SqlProvider')).toBeLessThan(log.indexOf('Loading clients'));

@@ -28,7 +28,7 @@ async function saveLogin(page: Page, values: Record<string, string>) {
 async function startApp(page: Page) {
   await page.setViewportSize(TABLET);
   await page.goto('/');
-  await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
 }
 
 function logOf(page: Page): string[] {
@@ -43,7 +43,7 @@ async function synchronise(page: Page) {
   await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
   await expect(page.locator('ion-loading')).toContainText('Synchronisation en cours...');
   await reloaded;
-  await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
 }
 
 test.describe('settings', () => {
@@ -169,7 +169,7 @@ test.describe('synchronise', () => {
       expect(log.some((line) => line.startsWith('Caught Exception in sync'))).toBe(true);
       await expect(page.locator('app-clients-page ion-item')).toHaveCount(0);
       await page.reload();
-      await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients');
+      await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
       await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   }

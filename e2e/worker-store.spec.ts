@@ -57,7 +57,12 @@ test.describe('the worker store in Chromium', () => {
       [3, '', null, 0],
     ];
     expect(await openStore(page)).toBeNull();
-    expect(await transaction(page, clients.map((values) => [INSERT_CLIENT, values]))).toBeNull();
+    expect(
+      await transaction(
+        page,
+        clients.map((values) => [INSERT_CLIENT, values]),
+      ),
+    ).toBeNull();
 
     await page.reload();
     await page.waitForFunction(() => 'harness' in window);
@@ -89,7 +94,9 @@ test.describe('the worker store in Chromium', () => {
         last,
       ]);
       expect(failure?.message).toContain(error);
-      expect((await execute(page, 'SELECT id, name FROM clients ORDER BY id')).values).toEqual([[5, 'Avant']]);
+      expect((await execute(page, 'SELECT id, name FROM clients ORDER BY id')).values).toEqual([
+        [5, 'Avant'],
+      ]);
 
       // The failure leaves the store usable: the next transaction commits.
       expect(await transaction(page, [[INSERT_CLIENT, [1, 'Martin Jean', 'C000001', 0]]])).toBeNull();
@@ -152,7 +159,10 @@ test.describe('the worker store in Chromium', () => {
     ]);
     expect(await transaction(page, inTransaction)).toBeNull();
 
-    const stored = await execute(page, 'SELECT amount, CAST(amount AS TEXT), typeof(amount) FROM amounts ORDER BY id');
+    const stored = await execute(
+      page,
+      'SELECT amount, CAST(amount AS TEXT), typeof(amount) FROM amounts ORDER BY id',
+    );
     expect(stored.values).toEqual([
       ...large.map((amount) => [amount, amount.toString(), 'integer']),
       // Up to 2^53 an integer reads back as a plain number.

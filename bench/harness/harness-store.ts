@@ -1,0 +1,53 @@
+import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { readAsset } from '../../src/app/db/read-asset';
+import type { SqlBackend, SqlResult, SqlTransaction, SqlValue } from '../../src/app/db/sql-backend';
+import { SqlProvider } from '../../src/app/db/sql-provider';
+import { STORE_OPENER, type StoreOpener } from '../../src/app/db/store-opener';
+import { SCHEMA_SCRIPT } from '../../src/app/db/web-store-opener';
+import { WorkerBackend } from '../../src/app/db/worker/worker-backend';
+
+/** The store's database file in every harness pool. */
+export const HARNESS_FILE = 'harness.db';
+
+/** The store as the app builds it on the web, on a pool of the harness's choosing. */
+export interface HarnessStore {
+  readonly injector: Injector;
+  readonly sql: SqlProvider;
+  /** The text of the last single statement that reached the backend. */
+  lastStatement(): string | undefined;
+}
+
+/**
+ * Creates the store in device mode: the real worker backend on `pool`, the real schema script, and a
+ * root-scoped injector so the data access services are created here as in the app. With `noting`, the
+ * backend notes statement texts, so a baseline can run the very query a data access service ran.
+ */
+export function createHarnessStore(pool: string, noting = false): HarnessStore {
+  let last: string | undefined;
+  const opener: StoreOpener = {
+    mode: 'device',
+    open: async () => {
+      const backend = await WorkerBackend.open({ pool, file: HARNESS_FILE });
+      return noting ? noteStatements(backend, (statement) => (last = statement)) : backend;
+    },
+    readSchemaScript: () => readAsset(SCHEMA_SCRIPT),
+  };
+  const injector = Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: STORE_OPENER, useValue: opener },
+    ],
+  });
+  return { injector, sql: injector.get(SqlProvider), lastStatement: () => last };
+}
+
+function noteStatements(backend: SqlBackend, note: (statement: string) => void): SqlBackend {
+  return {
+    executeSql(statement: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+      note(statement);
+      return backend.executeSql(statement, params);
+    },
+    sqlBatch: (statements: readonly string[]) => backend.sqlBatch(statements),
+    transaction: (work: (tx: SqlTransaction) => void) => backend.transaction(work),
+  };
+}
