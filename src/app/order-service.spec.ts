@@ -28,7 +28,9 @@ describe('OrderService', () => {
   ])('creates a line at the default tariff with counts $counts', async ({ counts, stored }) => {
     const injector = await seededStore();
     const order = await injector.get(OrderDao).loadFullOrder(1);
-    const line = await injector.get(OrderService).createOrderLine(order, await product(injector, 1), counts[0], counts[1]);
+    const line = await injector
+      .get(OrderService)
+      .createOrderLine(order, await product(injector, 1), counts[0], counts[1]);
     expect(line).toMatchObject({
       orderId: 1,
       productId: 1,
@@ -57,14 +59,28 @@ describe('OrderService', () => {
   });
 
   it.each([
-    { name: 'no tariff under the default code', setup: "DELETE FROM tariffs WHERE productId = 1 AND code = 'T1'", reason: 'no-tariff' },
-    { name: 'a client without default tariff', setup: 'UPDATE clients SET defaultTariff = NULL WHERE id = 1', reason: 'no-tariff' },
-    { name: 'a client that is not in the store', setup: 'DELETE FROM clients WHERE id = 1', reason: 'no-client' },
+    {
+      name: 'no tariff under the default code',
+      setup: "DELETE FROM tariffs WHERE productId = 1 AND code = 'T1'",
+      reason: 'no-tariff',
+    },
+    {
+      name: 'a client without default tariff',
+      setup: 'UPDATE clients SET defaultTariff = NULL WHERE id = 1',
+      reason: 'no-tariff',
+    },
+    {
+      name: 'a client that is not in the store',
+      setup: 'DELETE FROM clients WHERE id = 1',
+      reason: 'no-client',
+    },
   ])('refuses and stores nothing for $name', async ({ setup, reason }) => {
     const injector = await seededStore();
     await injector.get(SqlProvider).executeSql(setup);
     const order = new Order({ id: 1, clientId: 1 });
-    await expect(injector.get(OrderService).createOrderLine(order, await product(injector, 1))).rejects.toMatchObject({
+    await expect(
+      injector.get(OrderService).createOrderLine(order, await product(injector, 1)),
+    ).rejects.toMatchObject({
       name: 'OrderLineRefusal',
       reason,
     });
@@ -73,11 +89,13 @@ describe('OrderService', () => {
 
   it('fails with the lookup when two tariffs share the default code', async () => {
     const injector = await seededStore();
-    await injector.get(SqlProvider).executeSql("INSERT INTO tariffs (id, productId, code, exclTax) VALUES (99, 1, 'T1', 1)");
+    await injector
+      .get(SqlProvider)
+      .executeSql("INSERT INTO tariffs (id, productId, code, exclTax) VALUES (99, 1, 'T1', 1)");
     const order = new Order({ id: 1, clientId: 1 });
-    await expect(injector.get(OrderService).createOrderLine(order, await product(injector, 1))).rejects.toThrow(
-      '2 rows found instead of 1',
-    );
+    await expect(
+      injector.get(OrderService).createOrderLine(order, await product(injector, 1)),
+    ).rejects.toThrow('2 rows found instead of 1');
   });
 
   it('removes exactly the given line, and a line already gone without complaint', async () => {

@@ -35,7 +35,8 @@ export class OrderService {
     packCount: SqlInteger | null = null,
   ): Promise<OrderLine> {
     const client = order.clientId === null ? null : await this.clientDao.get(order.clientId);
-    if (client === null) throw new OrderLineRefusal('no-client', `No client ${order.clientId} for order ${order.id}`);
+    if (client === null)
+      throw new OrderLineRefusal('no-client', `No client ${order.clientId} for order ${order.id}`);
     const code = client.defaultTariff;
     const tariff = code && product.id !== null ? await this.tariffDao.get(product.id, code) : null;
     if (tariff === null) {

@@ -59,7 +59,9 @@ async function count(injector: Injector, table: string): Promise<number> {
 }
 
 async function tableCounts(injector: Injector) {
-  return Promise.all(['clients', 'products', 'tariffs', 'balance_lines'].map((table) => count(injector, table)));
+  return Promise.all(
+    ['clients', 'products', 'tariffs', 'balance_lines'].map((table) => count(injector, table)),
+  );
 }
 
 describe('SyncService.sync', () => {
@@ -130,7 +132,9 @@ describe('SyncService.sync', () => {
 
   it('applies four empty arrays, changing nothing, and keeps clients the server no longer sends', async () => {
     let payload: object = CATALOGUE;
-    const { injector, sync } = await exchangeWith((request, response) => answerJson(200, payload)(request, response));
+    const { injector, sync } = await exchangeWith((request, response) =>
+      answerJson(200, payload)(request, response),
+    );
     await sync.sync();
     payload = { customers: [], products: [], tariffs: [], balance_lines: [] };
     expect(await sync.sync()).toEqual({ ok: true, skipped: 0 });
@@ -142,14 +146,18 @@ describe('SyncService.sync', () => {
       answerJson(200, { ...CATALOGUE, customers: [CUSTOMER, { name: 'no id' }, 'junk'] }),
     );
     expect(await sync.sync()).toEqual({ ok: true, skipped: 2 });
-    expect((await injector.get(ClientDao).getAll()).map((client) => client.name)).toEqual(['Boulangerie Martin']);
+    expect((await injector.get(ClientDao).getAll()).map((client) => client.name)).toEqual([
+      'Boulangerie Martin',
+    ]);
   });
 });
 
 describe('SyncService.sendOrder', () => {
   async function currentOrder(injector: Injector, comment: string | null = 'Livrer le matin') {
     const sql = injector.get(SqlProvider);
-    await sql.executeSql("INSERT INTO clients (id, name, reference, defaultTariff) VALUES (1, 'Martin', 'C0001', 'T1')");
+    await sql.executeSql(
+      "INSERT INTO clients (id, name, reference, defaultTariff) VALUES (1, 'Martin', 'C0001', 'T1')",
+    );
     const orders = injector.get(OrderDao);
     const created = await orders.getOrCreateCurrentOrder(1);
     await sql.executeSql(
@@ -173,7 +181,13 @@ describe('SyncService.sendOrder', () => {
     expect(request).toMatchObject({ method: 'POST', path: '/sync/upload_order' });
     expect(request.headers['content-type']).toContain('application/json');
     expect(request.headers['x-auth-email']).toBe('rep@example.com');
-    expect(Object.keys(JSON.parse(request.body))).toEqual(['customer_id', 'order_id', 'user', 'account', 'order']);
+    expect(Object.keys(JSON.parse(request.body))).toEqual([
+      'customer_id',
+      'order_id',
+      'user',
+      'account',
+      'order',
+    ]);
     const body = JSON.parse(request.body);
     expect(body).toMatchObject({ customer_id: 1, order_id: order.id, user: order.id, account: 'malvane' });
     expect(body.order).toMatch(/^E;IPHCLI;\d\d\/\d\d\/\d{4};C0001\nNO;"Livrer le matin"\nLA;P010;29;/);

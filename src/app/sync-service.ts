@@ -75,7 +75,11 @@ export class SyncService {
       account: this.preferences.get('account') ?? '',
       order: text,
     });
-    const answer = await this.http.postJson(this.preferences.get('url') + '/sync/upload_order', this.headers(), body);
+    const answer = await this.http.postJson(
+      this.preferences.get('url') + '/sync/upload_order',
+      this.headers(),
+      body,
+    );
     console.log('response from web');
     console.log(answer);
     order.status = 'sent';

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, type HttpEvent } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
 import { SERVER_IDLE_TIMEOUT_MS, ServerRequestError, type ServerHttp } from './server-http';
 
 /**
@@ -27,7 +28,7 @@ export class WebServerHttp implements ServerHttp {
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      let subscription: { unsubscribe(): void } | undefined;
+      const subscription = new Subscription();
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
@@ -39,7 +40,7 @@ export class WebServerHttp implements ServerHttp {
       const restartIdleWait = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {
-          subscription?.unsubscribe();
+          subscription.unsubscribe();
           settle(() =>
             reject(
               new ServerRequestError('timeout', `No answer from the server for ${this.idleTimeoutMs} ms`),
@@ -48,24 +49,26 @@ export class WebServerHttp implements ServerHttp {
         }, this.idleTimeoutMs);
       };
       restartIdleWait();
-      subscription = this.http
-        .request(method, url, {
-          body,
-          headers,
-          responseType: 'text',
-          observe: 'events',
-          reportProgress: true,
-        })
-        .subscribe({
-          next: (event: HttpEvent<string>) => {
-            if (event.type === HttpEventType.Response) {
-              settle(() => settleWithAnswer(event.body ?? '', resolve, reject));
-            } else if (!settled) {
-              restartIdleWait();
-            }
-          },
-          error: (error: unknown) => settle(() => reject(describeFailure(error))),
-        });
+      subscription.add(
+        this.http
+          .request(method, url, {
+            body,
+            headers,
+            responseType: 'text',
+            observe: 'events',
+            reportProgress: true,
+          })
+          .subscribe({
+            next: (event: HttpEvent<string>) => {
+              if (event.type === HttpEventType.Response) {
+                settle(() => settleWithAnswer(event.body ?? '', resolve, reject));
+              } else if (!settled) {
+                restartIdleWait();
+              }
+            },
+            error: (error: unknown) => settle(() => reject(describeFailure(error))),
+          }),
+      );
     });
   }
 }

@@ -115,7 +115,10 @@ export class SettingsPage {
   }
 
   protected edit(key: string, value: unknown): void {
-    this.settings.update((current) => ({ ...current, [key]: value === null || value === undefined ? '' : String(value) }));
+    this.settings.update((current) => ({
+      ...current,
+      [key]: value === null || value === undefined ? '' : String(value),
+    }));
   }
 
   protected save(): void {
