@@ -46,7 +46,11 @@ export default defineConfig({
     {
       // The development build, whose store is the development database prepared from the seed script.
       command: `node server/src/main.ts`,
-      env: { PORT: String(DEV_PORT), APP_ROOT: `${DIST}/dev/browser`, DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db` },
+      env: {
+        PORT: String(DEV_PORT),
+        APP_ROOT: `${DIST}/dev/browser`,
+        DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db`,
+      },
       url: `http://127.0.0.1:${DEV_PORT}/`,
       reuseExistingServer: false,
     },

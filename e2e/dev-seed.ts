@@ -10,7 +10,9 @@ export async function openSeededDevelopmentApp(page: Page, path = ''): Promise<v
   await expect(page.locator('app-clients-page')).toBeAttached();
   await page.waitForFunction(() => 'tressolDev' in globalThis);
   await page.evaluate(() =>
-    (globalThis as unknown as { tressolDev: { prepareDatabase(): Promise<string> } }).tressolDev.prepareDatabase(),
+    (
+      globalThis as unknown as { tressolDev: { prepareDatabase(): Promise<string> } }
+    ).tressolDev.prepareDatabase(),
   );
   await page.goto(new URL(path, DEV_URL).href);
 }

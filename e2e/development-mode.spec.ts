@@ -3,7 +3,9 @@ import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 
 test.describe('development mode', () => {
-  test('creates no table of its own: the first load fails until the database is prepared', async ({ page }) => {
+  test('creates no table of its own: the first load fails until the database is prepared', async ({
+    page,
+  }) => {
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
     await page.goto(DEV_URL);

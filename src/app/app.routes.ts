@@ -4,12 +4,21 @@ export const AppRoutingModule: Routes = [
   { path: '', loadComponent: () => import('./clients/clients-page').then((m) => m.ClientsPage) },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.TABS_ROUTES) },
   { path: 'order/:orderId', loadComponent: () => import('./order/order-page').then((m) => m.OrderPage) },
-  { path: 'products/:orderId', loadComponent: () => import('./products/products-page').then((m) => m.ProductsPage) },
+  {
+    path: 'products/:orderId',
+    loadComponent: () => import('./products/products-page').then((m) => m.ProductsPage),
+  },
   {
     path: 'order-line/:orderLineId/:actionType',
     loadComponent: () => import('./order-line/order-line-page').then((m) => m.OrderLinePage),
   },
   { path: 'settings', loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage) },
-  { path: 'balance/:clientId', loadComponent: () => import('./balance/balance-page').then((m) => m.BalancePage) },
-  { path: 'history/:clientId', loadComponent: () => import('./history/history-page').then((m) => m.HistoryPage) },
+  {
+    path: 'balance/:clientId',
+    loadComponent: () => import('./balance/balance-page').then((m) => m.BalancePage),
+  },
+  {
+    path: 'history/:clientId',
+    loadComponent: () => import('./history/history-page').then((m) => m.HistoryPage),
+  },
 ];
