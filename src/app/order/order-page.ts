@@ -1,4 +1,280 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, barcode, calendar, paperPlane, trash } from 'ionicons/icons';
+import { Order } from '../db/order';
+import type { OrderLine } from '../db/order-line';
+import { OrderDao } from '../db/order-dao';
+import { ProductDao } from '../db/product-dao';
+import { OrderService } from '../order-service';
+import { BARCODE_SCANNER } from '../platform/barcode-scanner';
+import { BackNavigation } from '../shared/back-navigation';
+import { ExclusiveAction } from '../shared/exclusive-action';
+import { PriceFilterPipe } from '../shared/price-filter-pipe';
+import { quantityText } from '../shared/quantity-text';
+import { UserNotice } from '../shared/user-notice';
+import { SyncService } from '../sync-service';
+import { addScannedProduct, scanFailureNotice } from './scan-outcome';
+import { sendFailureNotice } from './send-failure-notice';
 
-@Component({ selector: 'app-order-page', template: '' })
-export class OrderPage {}
+/** The comment is stored this long after the user's last change to it. */
+const COMMENT_SAVE_DELAY_MS = 500;
+/** Lets the lines of a reload be laid out before the content scrolls to its bottom. */
+const SCROLL_DELAY_MS = 100;
+
+interface LineRow {
+  readonly line: OrderLine;
+  readonly quantity: string;
+  readonly total: bigint;
+}
+
+/** One order of one client: its lines, totals, the client's balances and the comment; sent from here. */
+@Component({
+  selector: 'app-order-page',
+  imports: [
+    FormsModule,
+    PriceFilterPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonCard,
+    IonCardContent,
+    IonTextarea,
+    IonButton,
+  ],
+  templateUrl: './order-page.html',
+  styleUrl: './order-page.scss',
+})
+export class OrderPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly backNavigation = inject(BackNavigation);
+  private readonly loading = inject(LoadingController);
+  private readonly notice = inject(UserNotice);
+  private readonly orderDao = inject(OrderDao);
+  private readonly productDao = inject(ProductDao);
+  private readonly orderService = inject(OrderService);
+  private readonly syncService = inject(SyncService);
+  // Not provided on a platform without a scanner: a scan then tells the user so.
+  private readonly scanner = inject(BARCODE_SCANNER, { optional: true });
+  private readonly content = viewChild.required(IonContent);
+  /** The scan and the send: one at a time, a tap during either is ignored. */
+  private readonly action = new ExclusiveAction();
+
+  protected readonly order = signal(new Order());
+  /** The comment as shown and typed; the order's own comment is set from it when stored or sent. */
+  protected readonly comment = signal('');
+  protected readonly title = computed(() => {
+    const client = this.order().client;
+    return client === null || client.id === null ? '' : `${client.reference ?? ''} - ${client.name ?? ''}`;
+  });
+  protected readonly rows = computed<LineRow[]>(() =>
+    this.order().orderLines.map((line) => ({
+      line,
+      quantity: quantityText(line),
+      total: line.totalExclTax(),
+    })),
+  );
+  protected readonly totalExclTax = computed(() => this.order().totalExclTax());
+  protected readonly totalInclTax = computed(() => this.order().totalInclTax());
+
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the user's changes to the comment, so a reload can tell whether some came while it ran. */
+  private commentEdits = 0;
+  /** Set once the server has the order: from then on nothing may store this screen's copy of it. */
+  private sent = false;
+
+  constructor() {
+    addIcons({ add, barcode, calendar, paperPlane, trash });
+  }
+
+  ionViewWillEnter(): void {
+    void this.reloadOrder();
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    await this.reloadOrder();
+    setTimeout(() => void this.content().scrollToBottom(0), SCROLL_DELAY_MS);
+  }
+
+  ionViewWillLeave(): void {
+    void this.flushComment();
+  }
+
+  ngOnDestroy(): void {
+    void this.flushComment();
+  }
+
+  /** Loads the order of the route with its lines and client, and shows it once loaded. */
+  async reloadOrder(): Promise<void> {
+    const id = parseInt(this.route.snapshot.paramMap.get('orderId') ?? '', 10);
+    // The store runs the pending comment write before the read below, so the read sees it.
+    void this.flushComment();
+    const editsAtStart = this.commentEdits;
+    console.log('Loading order: ' + id);
+    let order: Order;
+    try {
+      order = await this.orderDao.loadFullOrder(id);
+    } catch (error) {
+      console.log('Loading order failed', error);
+      return;
+    }
+    if (this.commentEdits === editsAtStart) {
+      this.comment.set(order.comment ?? '');
+    } else {
+      // Typed while the order loaded: the typed text wins, and is stored (again) in the order just read.
+      order.comment = this.comment();
+      if (this.saveTimer === null) this.scheduleSave();
+    }
+    this.order.set(order);
+  }
+
+  /** Stores the order's status and the comment as typed. */
+  async saveOrder(): Promise<void> {
+    const order = this.order();
+    // Before the first load there is no order to store into; a sent order is the server's now.
+    if (this.sent || order.id === null) return;
+    order.comment = this.comment();
+    console.log('Saving Order', order);
+    try {
+      await this.orderDao.update(order);
+    } catch (error) {
+      console.log('Saving order failed', error);
+    }
+  }
+
+  protected commentChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    if (text === this.comment()) return;
+    this.comment.set(text);
+    this.commentEdits++;
+    this.scheduleSave();
+  }
+
+  protected addProduct(): void {
+    const id = this.order().id;
+    if (id !== null) void this.nav.navigateForward('/products/' + id);
+  }
+
+  protected editOrderLine(id: number | null): void {
+    if (id !== null) void this.nav.navigateForward('/order-line/' + id + '/edit');
+  }
+
+  protected showBalance(): void {
+    const clientId = this.order().clientId;
+    if (clientId !== null) void this.nav.navigateForward('/balance/' + clientId);
+  }
+
+  protected openHistory(): void {
+    const clientId = this.order().clientId;
+    if (clientId !== null) void this.nav.navigateForward('/history/' + clientId);
+  }
+
+  /** Starts the deletion and, without waiting, the reload: the store runs the read after the delete. */
+  protected removeLine(line: OrderLine, sliding?: IonItemSliding): void {
+    void sliding?.close();
+    this.orderService
+      .removeOrderLine(line)
+      .catch((error: unknown) => console.log('Removing order line failed', error));
+    void this.reloadOrder();
+  }
+
+  /** Adds a line for the scanned product and opens it; anything else leaves the order as it was. */
+  protected scanBarcode(): Promise<void> {
+    return this.action.run(async () => {
+      const order = this.order();
+      const outcome = await addScannedProduct({
+        scanner: this.scanner,
+        tariff: order.client?.defaultTariff ?? null,
+        findByBarcode: (code) => this.productDao.findByBarcode(code),
+        createOrderLine: (product) => this.orderService.createOrderLine(order, product),
+      });
+      if (outcome.kind === 'added') await this.nav.navigateForward('/order-line/' + outcome.line.id + '/new');
+      else if (outcome.kind === 'refused')
+        void this.notice.tell(scanFailureNotice(outcome.failure), 'warning', 'middle');
+    });
+  }
+
+  /** Uploads the order under the busy overlay; on success the clients screen returns. */
+  protected sendOrder(): Promise<void> {
+    return this.action.run(async () => {
+      // Started first, so the comment as typed is stored before the order is marked sent.
+      const saved = this.flushComment();
+      const overlay = await this.loading.create({ message: 'Envoi en cours...' });
+      await overlay.present();
+      await saved;
+      const order = this.order();
+      order.comment = this.comment();
+      try {
+        await this.syncService.sendOrder(order);
+      } catch (error) {
+        console.log('Sending order failed', error);
+        await overlay.dismiss();
+        void this.notice.tell(sendFailureNotice(error), 'error', 'middle');
+        return;
+      }
+      this.sent = true;
+      this.cancelSave();
+      console.log('Order sent');
+      await overlay.dismiss();
+      await this.backNavigation.back(this.outlet, '/');
+    });
+  }
+
+  private scheduleSave(): void {
+    if (this.sent) return;
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveOrder();
+    }, COMMENT_SAVE_DELAY_MS);
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** Runs a pending comment save at once. */
+  private flushComment(): Promise<void> {
+    if (this.saveTimer === null) return Promise.resolve();
+    this.cancelSave();
+    return this.saveOrder();
+  }
+}

@@ -10,12 +10,13 @@ const COLORS: Record<NoticeKind, string> = { info: 'dark', warning: 'warning', e
 export class UserNotice {
   private readonly toasts = inject(ToastController);
 
-  async tell(message: string, kind: NoticeKind = 'info'): Promise<void> {
+  /** A screen with a button at the top (the order screen's send button) asks for the middle instead. */
+  async tell(message: string, kind: NoticeKind = 'info', position: 'top' | 'middle' = 'top'): Promise<void> {
     try {
       const toast = await this.toasts.create({
         message,
         duration: kind === 'info' ? 3000 : 6000,
-        position: 'top',
+        position,
         color: COLORS[kind],
         buttons: [{ text: 'OK', role: 'cancel' }],
       });

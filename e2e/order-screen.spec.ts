@@ -1,0 +1,272 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { DEV_URL } from '../playwright.config.ts';
+import { openSeededDevelopmentApp } from './dev-seed.ts';
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+/** An amount as the screens write it: "6 172,50 €" with a narrow no-break space between groups. */
+function euros(text: string): string {
+  return text.replace(/ €$/, '\u00a0€').replace(/ /g, '\u202f');
+}
+
+function logOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const screen = (page: Page) => page.locator('app-order-page');
+const lines = (page: Page) => screen(page).locator('ion-item-sliding');
+const totals = (page: Page) => screen(page).locator('ion-card.totals');
+const commentBox = (page: Page) => screen(page).locator('ion-textarea textarea');
+
+async function openSeedOrder(page: Page): Promise<void> {
+  await openSeededDevelopmentApp(page, 'order/1');
+  await expect(screen(page).locator('ion-title')).toHaveText('C0001 - Boulangerie Martin');
+  await expect(lines(page)).toHaveCount(3);
+}
+
+/** The four cells of each line, read as the user sees them. */
+async function lineCells(page: Page): Promise<string[][]> {
+  return lines(page).evaluateAll((items) =>
+    items.map((item) =>
+      Array.from(item.querySelectorAll('.line-cells span'), (cell) => cell.textContent?.trim() ?? ''),
+    ),
+  );
+}
+
+async function expectTotals(page: Page, exclTax: string, inclTax: string): Promise<void> {
+  const rows = totals(page).locator('p');
+  await expect(rows.nth(0)).toHaveText(`Total HT: ${euros(exclTax)}`);
+  await expect(rows.nth(1)).toHaveText(`Total TTC: ${euros(inclTax)}`);
+}
+
+/** Drags a line toward its start, as a finger does, until its delete action shows. */
+async function slideOpen(page: Page, line: Locator): Promise<void> {
+  const box = await line.boundingBox();
+  if (!box) throw new Error('line not laid out');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 250, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(line.locator('ion-item-option')).toBeInViewport();
+}
+
+async function removeLineBySliding(page: Page, index: number): Promise<void> {
+  const line = lines(page).nth(index);
+  await slideOpen(page, line);
+  await line.getByLabel('Supprimer la ligne').click();
+}
+
+test.describe('order screen on the seed order', () => {
+  test('shows the lines, the totals and the balances of the order', async ({ page }) => {
+    await openSeedOrder(page);
+    await expect(lines(page).locator('h2')).toHaveText([
+      'P001 - Biscuits sablés 200 g',
+      'P001 - Biscuits sablés 200 g',
+      'P001 - Biscuits sablés 200 g',
+    ]);
+    expect(await lineCells(page)).toEqual([
+      ['T1', euros('1,25 €'), '3 x 12', euros('45,00 €')],
+      ['T1', euros('1,25 €'), '2', euros('2,50 €')],
+      ['T1', euros('125,00 €'), '4 x 12 + 1', euros('6 125,00 €')],
+    ]);
+    await expect(totals(page).locator('p')).toHaveText([
+      `Total HT: ${euros('6 172,50 €')}`,
+      `Total TTC: ${euros('6 666,30 €')}`,
+      '',
+      `Solde: ${euros('0,00 €')}`,
+      `Solde Echu: ${euros('0,00 €')}`,
+    ]);
+    await expect(commentBox(page)).toHaveAttribute('placeholder', 'Ajouter un commentaire ...');
+  });
+
+  test('removes lines slid open, the totals following, down to an empty order', async ({ page }) => {
+    const log = logOf(page);
+    await openSeedOrder(page);
+
+    await removeLineBySliding(page, 2);
+    await expect(lines(page)).toHaveCount(2);
+    expect(await lineCells(page)).toEqual([
+      ['T1', euros('1,25 €'), '3 x 12', euros('45,00 €')],
+      ['T1', euros('1,25 €'), '2', euros('2,50 €')],
+    ]);
+    await expectTotals(page, '47,50 €', '51,30 €');
+    expect(log).toContain('Deleting orderLine: 3');
+
+    await removeLineBySliding(page, 0);
+    await expect(lines(page)).toHaveCount(1);
+    await expectTotals(page, '2,50 €', '2,70 €');
+
+    // The only line left.
+    await removeLineBySliding(page, 0);
+    await expect(lines(page)).toHaveCount(0);
+    await expectTotals(page, '0,00 €', '0,00 €');
+
+    await page.reload();
+    await expect(screen(page).locator('ion-title')).toHaveText('C0001 - Boulangerie Martin');
+    await expect(lines(page)).toHaveCount(0);
+    await expectTotals(page, '0,00 €', '0,00 €');
+  });
+
+  const navigations = [
+    {
+      control: 'the history button',
+      tap: (page: Page) => screen(page).getByLabel('Historique des commandes'),
+      path: '/history/1',
+    },
+    {
+      control: 'the add button',
+      tap: (page: Page) => screen(page).getByLabel('Ajouter un produit'),
+      path: '/products/1',
+    },
+    {
+      control: 'a line',
+      tap: (page: Page) => lines(page).nth(1).locator('ion-item'),
+      path: '/order-line/2/edit',
+    },
+  ];
+  for (const { control, tap, path } of navigations) {
+    test(`${control} opens ${path}`, async ({ page }) => {
+      await openSeedOrder(page);
+      await tap(page).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    });
+  }
+
+  test('the totals card opens the balance of the client, whose back button returns to the order', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await openSeedOrder(page);
+    await totals(page).click();
+    await expect(page).toHaveURL(/\/balance\/1$/);
+    await expect(page.locator('app-balance-page ion-title')).toHaveText('Boulangerie Martin');
+    await expect.poll(() => log).toContain('Loading balance lines for client: 1');
+    await expect(page.locator('app-balance-page ion-item')).toHaveCount(0);
+    await page.locator('app-balance-page ion-back-button').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await expect(lines(page)).toHaveCount(3);
+  });
+
+  test('the back button of an order opened alone leads to the clients screen', async ({ page }) => {
+    await openSeedOrder(page);
+    await screen(page).locator('ion-back-button').click();
+    await expect(page.locator('app-clients-page')).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(screen(page)).toHaveCount(0);
+  });
+});
+
+test.describe('order comment', () => {
+  test('is stored half a second after typing, and is there on coming back and after a reload', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await openSeedOrder(page);
+    await commentBox(page).fill('Livrer avant 10h');
+    await expect.poll(() => log.filter((line) => line.startsWith('Saving Order'))).toHaveLength(1);
+
+    await totals(page).click();
+    await expect(page.locator('app-balance-page ion-title')).toHaveText('Boulangerie Martin');
+    await page.locator('app-balance-page ion-back-button').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await expect(commentBox(page)).toHaveValue('Livrer avant 10h');
+
+    await page.reload();
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Livrer avant 10h');
+  });
+
+  test('typed just before leaving is stored on leaving', async ({ page }) => {
+    await openSeedOrder(page);
+    await commentBox(page).fill('Sonner à l’arrière');
+    await screen(page).locator('ion-back-button').click();
+    // The clients' read runs after the comment write, so once they show the comment is stored.
+    await expect(page.locator('app-clients-page ion-item')).toHaveCount(2);
+    await page.goto(new URL('order/1', DEV_URL).href);
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Sonner à l’arrière');
+  });
+
+  test('typed just before a line is removed survives the reload that follows', async ({ page }) => {
+    await openSeedOrder(page);
+    await commentBox(page).fill('Livraison lundi');
+    await removeLineBySliding(page, 0);
+    await expect(lines(page)).toHaveCount(2);
+    await expect(commentBox(page)).toHaveValue('Livraison lundi');
+    await page.reload();
+    await expect(lines(page)).toHaveCount(2);
+    await expect(commentBox(page)).toHaveValue('Livraison lundi');
+  });
+});
+
+test.describe('sending', () => {
+  // The development build's server knows no login, so every upload is refused there.
+  test('a failed upload shows the overlay, then a notice, and keeps the order and its comment', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await page.setViewportSize(PHONE);
+    await openSeedOrder(page);
+    await commentBox(page).fill('Urgent');
+    await screen(page).getByLabel('Envoyer la commande').click();
+    await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+    await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
+    await expect(page.locator('ion-toast')).toContainText('La commande est conservée');
+    await page.screenshot({ path: 'test-results/shots/order-send-failed.png' });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(log).toContain('Sending Order');
+    expect(log.some((line) => line.startsWith('Sending order failed'))).toBe(true);
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Urgent');
+
+    // Still current: it can be sent again, and its comment was stored before the first attempt.
+    await screen(page).getByLabel('Envoyer la commande').click();
+    await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await page.reload();
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Urgent');
+  });
+});
+
+test.describe('layout', () => {
+  for (const [name, size] of Object.entries({ phone: PHONE, tablet: TABLET })) {
+    test(`on a ${name} the send button covers neither the title nor a line, and the three buttons are equal`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openSeedOrder(page);
+      const fab = await screen(page).locator('ion-fab-button').boundingBox();
+      const header = await screen(page).locator('ion-header').boundingBox();
+      const firstLine = await lines(page).first().boundingBox();
+      // Where the title's text may reach: a long name is cut short there.
+      const titleEnd = await screen(page)
+        .locator('ion-title')
+        .evaluate(
+          (title) => title.getBoundingClientRect().right - parseFloat(getComputedStyle(title).paddingRight),
+        );
+      if (!fab || !header || !firstLine) throw new Error('not laid out');
+      expect(titleEnd).toBeLessThanOrEqual(fab.x);
+      // Over the lower edge of the header, at the end side.
+      expect(fab.y).toBeLessThan(header.y + header.height);
+      expect(fab.y + fab.height).toBeGreaterThan(header.y + header.height);
+      expect(fab.x + fab.width).toBeGreaterThan(size.width - 40);
+      expect(fab.y + fab.height).toBeLessThanOrEqual(firstLine.y + 1);
+      const buttons = await screen(page)
+        .locator('.actions ion-button')
+        .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().width)));
+      expect(buttons).toHaveLength(3);
+      expect(new Set(buttons).size).toBe(1);
+      await page.screenshot({ path: `test-results/shots/order-${name}.png` });
+      await commentBox(page).fill('Livrer avant 10h, côté cour');
+      await slideOpen(page, lines(page).first());
+      await page.screenshot({ path: `test-results/shots/order-${name}-sliding.png` });
+    });
+  }
+});

@@ -1,0 +1,18 @@
+import { ServerRequestError, type ServerFailureKind } from '../exchange/server-http';
+
+const REASONS: Record<ServerFailureKind, string> = {
+  network: 'le serveur est injoignable',
+  timeout: 'le serveur ne répond plus',
+  refused: 'utilisateur ou mot de passe refusé',
+  status: 'le serveur a renvoyé une erreur',
+  unreadable: 'la réponse du serveur est illisible',
+};
+
+/** The French notice for an upload that failed: the order stays current, so it can be sent again. */
+export function sendFailureNotice(error: unknown): string {
+  const reason =
+    error instanceof ServerRequestError
+      ? (REASONS[error.kind] ?? REASONS.status)
+      : 'la commande n’a pas pu être enregistrée';
+  return `Envoi impossible : ${reason}. La commande est conservée, vous pourrez la renvoyer.`;
+}
