@@ -1,4 +1,319 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import type { InputInputEventDetail } from '@ionic/core/components';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { OrderLine } from '../db/order-line';
+import { OrderLineDao } from '../db/order-line-dao';
+import type { Tariff } from '../db/tariff';
+import { TariffDao } from '../db/tariff-dao';
+import { BackNavigation } from '../shared/back-navigation';
+import { ExclusiveAction } from '../shared/exclusive-action';
+import { countText, incrementedCount, readCountText } from './count-field';
+import { lineSummary } from './line-summary';
 
-@Component({ selector: 'app-order-line-page', template: '' })
-export class OrderLinePage {}
+type CountField = 'unitCount' | 'packCount';
+
+/** The quantities and the tariff of one order line; only "Enregistrer" writes them. */
+@Component({
+  selector: 'app-order-line-page',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="orderHref()" text="" (click)="back()" />
+        </ion-buttons>
+        <ion-title>{{ orderLine().productReference }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="sheet">
+        <ion-card>
+          <ion-card-header>
+            <ion-card-subtitle>{{ orderLine().barcode }}</ion-card-subtitle>
+            <ion-card-title>{{ orderLine().description }}</ion-card-title>
+          </ion-card-header>
+          <ion-card-content>
+            <ion-list lines="full">
+              <ion-item>
+                <ion-input
+                  class="count"
+                  label="Unités"
+                  type="text"
+                  inputmode="tel"
+                  name="unitCount"
+                  [value]="unitText()"
+                  (ionInput)="editCount('unitCount', $event)"
+                />
+                <ion-button
+                  slot="end"
+                  fill="clear"
+                  size="default"
+                  class="plus"
+                  aria-label="Une unité de plus"
+                  (click)="incrementUnitCount()"
+                >
+                  <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+                </ion-button>
+              </ion-item>
+              <ion-item>
+                <ion-input
+                  class="count"
+                  label="Cartons "
+                  type="text"
+                  inputmode="tel"
+                  name="packCount"
+                  [value]="packText()"
+                  (ionInput)="editCount('packCount', $event)"
+                />
+                <ion-button
+                  slot="end"
+                  fill="clear"
+                  size="default"
+                  class="plus"
+                  aria-label="Un carton de plus"
+                  (click)="incrementPackCount()"
+                >
+                  <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+                </ion-button>
+              </ion-item>
+            </ion-list>
+            <div class="tariffs">
+              @for (tariff of tariffs(); track tariff.id) {
+                <ion-button
+                  class="tariff"
+                  [fill]="isSelectedTariff(tariff) ? 'solid' : 'outline'"
+                  [attr.aria-pressed]="isSelectedTariff(tariff)"
+                  (click)="selectTariff(tariff)"
+                  >{{ tariff.code }}</ion-button
+                >
+              }
+            </div>
+            <p class="summary">{{ summary() }}</p>
+          </ion-card-content>
+        </ion-card>
+        <ion-button class="save" expand="block" (click)="save()">Enregistrer</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .sheet {
+      max-width: 640px;
+      margin: 0 auto;
+    }
+    ion-card {
+      margin: 0 0 16px;
+    }
+    ion-item {
+      --padding-start: 0;
+      --inner-padding-end: 0;
+    }
+    ion-input.count {
+      /* The native field inherits it: counts line up at the end, by the plus buttons. */
+      text-align: end;
+      font-size: 18px;
+      font-variant-numeric: tabular-nums;
+    }
+    .plus {
+      margin-inline-start: 8px;
+      --padding-start: 10px;
+      --padding-end: 10px;
+      min-height: 44px;
+      font-size: 20px;
+    }
+    .tariffs {
+      display: grid;
+      grid-template-columns: repeat(6, minmax(0, 1fr));
+      gap: 8px;
+      margin-top: 16px;
+    }
+    .tariffs ion-button {
+      margin: 0;
+    }
+    .summary {
+      margin-top: 16px;
+      color: var(--ion-text-color, #000);
+      font-size: 18px;
+      font-variant-numeric: tabular-nums;
+      text-align: end;
+    }
+    .save {
+      margin: 0;
+    }
+  `,
+})
+export class OrderLinePage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly backNavigation = inject(BackNavigation);
+  private readonly orderLineDao = inject(OrderLineDao);
+  private readonly tariffDao = inject(TariffDao);
+  private readonly saving = new ExclusiveAction();
+
+  protected readonly orderLine = signal(new OrderLine());
+  protected readonly tariffs = signal<readonly Tariff[]>([]);
+  /** The count fields as typed: "007" stays as it is while the line counts 7. */
+  protected readonly unitText = signal('');
+  protected readonly packText = signal('');
+  protected readonly summary = computed(() => lineSummary(this.orderLine()));
+  protected readonly orderHref = computed(() => {
+    const orderId = this.orderLine().orderId;
+    return orderId === null ? '/' : `/order/${orderId}`;
+  });
+
+  private orderLineId = Number.NaN;
+  private actionType = '';
+  /** Set once the line has been saved or its removal started: nothing more may happen to it here. */
+  private settled = false;
+  /** How many screens the stack held while this one was shown; fewer on leaving means it is being closed. */
+  private stackDepthShown = 0;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    // Read before the load, so that the back button can remove a new line even when the load fails.
+    const params = this.route.snapshot.paramMap;
+    this.orderLineId = Number.parseInt(params.get('orderLineId') ?? '', 10);
+    this.actionType = params.get('actionType') ?? '';
+    this.stackDepthShown = this.stackDepth();
+    console.log('Loading order line ' + this.orderLineId);
+    try {
+      const line = await this.orderLineDao.get(this.orderLineId);
+      if (line === null) throw new Error(`Order line ${this.orderLineId} not found`);
+      this.showLine(line);
+      this.tariffs.set(line.productId === null ? [] : await this.tariffDao.listForProduct(line.productId));
+    } catch (error) {
+      console.log('Loading order line failed', error);
+    }
+  }
+
+  /** A new line left in any way but "Enregistrer" (a system back, a gesture) is abandoned, as by the back button. */
+  ionViewWillLeave(): void {
+    if (this.stackDepth() < this.stackDepthShown) this.abandonNewLine();
+  }
+
+  ngOnDestroy(): void {
+    // A screen discarded without any leave moment (a completed back gesture) abandons its new line too.
+    this.abandonNewLine();
+  }
+
+  protected editCount(field: CountField, event: CustomEvent<InputInputEventDetail>): void {
+    const text = event.detail.value ?? '';
+    const entry = readCountText(text);
+    const shown = field === 'unitCount' ? this.unitText : this.packText;
+    if (!entry.accepted) {
+      // Refused at entry: the field shows its previous text again.
+      (event.target as { value?: string | null }).value = shown();
+      return;
+    }
+    shown.set(text);
+    this.changeLine({ [field]: entry.count });
+  }
+
+  protected incrementUnitCount(): void {
+    this.setCount('unitCount', incrementedCount(this.unitText()));
+  }
+
+  protected incrementPackCount(): void {
+    this.setCount('packCount', incrementedCount(this.packText()));
+  }
+
+  protected selectTariff(tariff: Tariff): void {
+    this.changeLine({
+      tariffCode: tariff.code,
+      tariffInclTax: tariff.inclTax,
+      tariffExclTax: tariff.exclTax,
+    });
+  }
+
+  protected isSelectedTariff(tariff: Tariff): boolean {
+    return tariff.code === this.orderLine().tariffCode;
+  }
+
+  /** Starts the write and goes back at once: the screen beneath reads after the write. */
+  protected save(): Promise<void> {
+    return this.saving.run(async () => {
+      if (this.settled) return;
+      this.settled = true;
+      const line = this.orderLine();
+      console.log('Saving order line ' + line.id);
+      this.orderLineDao
+        .update(line)
+        .catch((error: unknown) => console.log('Saving order line failed', error));
+      await this.backNavigation.back(this.outlet, this.orderHref());
+    });
+  }
+
+  /** The back button: a new line is removed; the changes to an existing line are dropped. */
+  protected back(): void {
+    this.abandonNewLine();
+  }
+
+  private abandonNewLine(): void {
+    if (this.settled || this.actionType !== 'new' || Number.isNaN(this.orderLineId)) return;
+    this.settled = true;
+    this.orderLineDao
+      .delete(this.orderLineId)
+      .catch((error: unknown) => console.log('Deleting order line failed', error));
+  }
+
+  private showLine(line: OrderLine): void {
+    this.orderLine.set(line);
+    this.unitText.set(countText(line.unitCount));
+    this.packText.set(countText(line.packCount));
+  }
+
+  private setCount(field: CountField, count: number): void {
+    (field === 'unitCount' ? this.unitText : this.packText).set(countText(count));
+    this.changeLine({ [field]: count });
+  }
+
+  /** A copy with the changes, so that everything drawn from the line follows at once. */
+  private changeLine(changes: Partial<OrderLine>): void {
+    this.orderLine.update((line) => new OrderLine({ ...line, ...changes }));
+  }
+
+  private stackDepth(): number {
+    if (!this.outlet) return 0;
+    let depth = 1;
+    while (this.outlet.canGoBack(depth)) depth++;
+    return depth;
+  }
+}

@@ -1,0 +1,312 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEV_URL } from '../playwright.config.ts';
+import { openSeededDevelopmentApp } from './dev-seed.ts';
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+/** The no-break space before the euro sign. */
+const EUR = '\u00a0€';
+
+function recordLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const screen = (page: Page) => page.locator('app-order-line-page');
+const title = (page: Page) => screen(page).locator('ion-header ion-title');
+const unitField = (page: Page) => screen(page).locator('ion-input[name="unitCount"] input');
+const packField = (page: Page) => screen(page).locator('ion-input[name="packCount"] input');
+const plusUnit = (page: Page) => screen(page).getByRole('button', { name: 'Une unité de plus' });
+const plusPack = (page: Page) => screen(page).getByRole('button', { name: 'Un carton de plus' });
+const tariffButtons = (page: Page) => screen(page).locator('.tariffs ion-button');
+const tariff = (page: Page, code: string) => tariffButtons(page).filter({ hasText: code });
+const summary = (page: Page) => screen(page).locator('.summary');
+const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: 'Enregistrer' });
+const backButton = (page: Page) => screen(page).locator('ion-back-button');
+const catalogueSearch = (page: Page) => page.locator('app-products-page ion-searchbar input');
+const orderLines = (page: Page) => page.locator('app-order-page ion-item-sliding');
+
+/** "38 x 1,25 € = 47,50 €" with the screen's spaces. */
+const sum = (units: number, price: string, total: string) => `${units} x ${price}${EUR} = ${total}${EUR}`;
+
+/** The code of the highlighted tariff buttons: filled ones, announced as pressed. */
+async function highlighted(page: Page): Promise<string[]> {
+  const codes: string[] = [];
+  for (const button of await tariffButtons(page).all()) {
+    const solid = await button.evaluate((element) => element.classList.contains('button-solid'));
+    const pressed = (await button.getByRole('button').getAttribute('aria-pressed')) === 'true';
+    expect(pressed, 'announced as pressed exactly when filled').toBe(solid);
+    if (solid) codes.push((await button.textContent())?.trim() ?? '');
+  }
+  return codes;
+}
+
+/** Opens the seeded catalogue of order 1 alone, or above the order screen when `fromOrder`. */
+async function openCatalogue(page: Page, fromOrder = false): Promise<void> {
+  if (fromOrder) {
+    await openSeededDevelopmentApp(page, 'order/1');
+    await expect(orderLines(page)).toHaveCount(3);
+    await page.locator('app-order-page').getByRole('button', { name: 'Ajouter un produit' }).click();
+  } else {
+    await openSeededDevelopmentApp(page, 'products/1');
+  }
+  await expect(page.locator('app-products-page .product-row')).toHaveCount(4);
+}
+
+/** Picks the product in the catalogue and waits for its new line; gives the line's id. */
+async function pickProduct(page: Page, reference: string): Promise<number> {
+  await page.locator('app-products-page .product-row', { hasText: `${reference} - ` }).click();
+  await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+  await expect(title(page)).toHaveText(reference);
+  await expect(tariffButtons(page)).not.toHaveCount(0);
+  return Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
+}
+
+async function openEdit(page: Page, lineId: number): Promise<void> {
+  await page.goto(new URL(`order-line/${lineId}/edit`, DEV_URL).href);
+  await expect(screen(page)).toBeVisible();
+}
+
+/** What the edit screen of a line that is not in the store shows: nothing of any line. */
+async function expectNoLine(page: Page, lineId: number): Promise<void> {
+  await openEdit(page, lineId);
+  await expect(summary(page)).toHaveText(sum(0, '0,00', '0,00'));
+  await expect(title(page)).toHaveText('');
+  await expect(tariffButtons(page)).toHaveCount(0);
+}
+
+test.describe('order line screen over the seed data', () => {
+  test('a new line shows its product, the default tariff highlighted, empty counts and a zero summary', async ({
+    page,
+  }) => {
+    await openCatalogue(page);
+    await pickProduct(page, 'P001');
+    await expect(screen(page).locator('ion-card-subtitle')).toHaveText('3700000000017');
+    await expect(screen(page).locator('ion-card-title')).toHaveText('Biscuits sablés 200 g');
+    await expect(tariffButtons(page)).toHaveText(['T1', 'T2', 'T3']);
+    expect(await highlighted(page)).toEqual(['T1']);
+    await expect(unitField(page)).toHaveValue('');
+    await expect(packField(page)).toHaveValue('');
+    await expect(summary(page)).toHaveText(sum(0, '1,25', '0,00'));
+    for (const [field, label] of [
+      [unitField(page), 'Unités'],
+      [packField(page), 'Cartons '],
+    ] as const) {
+      await expect(field).toHaveAttribute('inputmode', 'tel');
+      await expect(field).toHaveCSS('text-align', 'end');
+      expect(await field.evaluate((input) => input.closest('ion-input')?.getAttribute('label'))).toBe(label);
+    }
+  });
+
+  test('the summary follows every keystroke, every plus and every tariff', async ({ page }) => {
+    await openCatalogue(page);
+    await pickProduct(page, 'P001');
+    await unitField(page).pressSequentially('2');
+    await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
+    await packField(page).pressSequentially('3');
+    await expect(summary(page)).toHaveText(sum(38, '1,25', '47,50'));
+    await tariff(page, 'T2').click();
+    await expect(summary(page)).toHaveText(sum(38, '1,20', '45,60'));
+    expect(await highlighted(page)).toEqual(['T2']);
+
+    await plusUnit(page).click();
+    await expect(unitField(page)).toHaveValue('3');
+    await expect(summary(page)).toHaveText(sum(39, '1,20', '46,80'));
+    await plusPack(page).click();
+    await expect(packField(page)).toHaveValue('4');
+    await expect(summary(page)).toHaveText(sum(51, '1,20', '61,20'));
+
+    // A cleared field counts 0; its plus gives 1.
+    await unitField(page).fill('');
+    await expect(summary(page)).toHaveText(sum(48, '1,20', '57,60'));
+    await plusUnit(page).click();
+    await expect(unitField(page)).toHaveValue('1');
+    await packField(page).fill('');
+    await expect(summary(page)).toHaveText(sum(1, '1,20', '1,20'));
+    await tariff(page, 'T3').click();
+    await expect(summary(page)).toHaveText(sum(1, '1,15', '1,15'));
+    expect(await highlighted(page)).toEqual(['T3']);
+  });
+
+  test('the count fields refuse anything but a whole non-negative number', async ({ page }) => {
+    await openCatalogue(page);
+    await pickProduct(page, 'P001');
+    await unitField(page).fill('2');
+    await packField(page).fill('');
+    // What the telephone keypad offers beside the digits, typed after a count or into an empty field.
+    for (const key of ['a', '-', '+', '.', ',', ' ', '*', '#']) {
+      await unitField(page).press('End');
+      await unitField(page).pressSequentially(key);
+      await expect(unitField(page), `"${key}" after 2`).toHaveValue('2');
+      await packField(page).pressSequentially(key);
+      await expect(packField(page), `"${key}" in an empty field`).toHaveValue('');
+    }
+    for (const text of ['-3', '1.5', '2a', 'douze']) {
+      await unitField(page).fill(text);
+      await expect(unitField(page), `"${text}" pasted`).toHaveValue('2');
+    }
+    await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
+    await unitField(page).pressSequentially('0');
+    await expect(unitField(page)).toHaveValue('20');
+    await expect(summary(page)).toHaveText(sum(20, '1,25', '25,00'));
+  });
+
+  test('Enregistrer stores the line and returns to the catalogue, whose order then shows it at the end', async ({
+    page,
+  }) => {
+    await openCatalogue(page, true);
+    await catalogueSearch(page).fill('sabl');
+    const lineId = await pickProduct(page, 'P001');
+    await unitField(page).fill('2');
+    await packField(page).fill('3');
+    await tariff(page, 'T2').click();
+    await saveButton(page).click();
+
+    await expect(page).toHaveURL(/\/products\/1$/);
+    await expect(catalogueSearch(page)).toHaveValue('sabl');
+    await expect(page.locator('app-products-page .product-row')).toHaveCount(1);
+
+    await page.locator('app-products-page ion-back-button').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await expect(orderLines(page)).toHaveCount(4);
+    const last = orderLines(page).last();
+    await expect(last).toContainText('P001 - Biscuits sablés 200 g');
+    await expect(last).toContainText('3 x 12 + 2');
+    await expect(last).toContainText(`45,60${EUR}`);
+
+    // Opened again from the order, the line shows what was stored.
+    await last.locator('ion-item').click();
+    await expect(page).toHaveURL(new RegExp(`/order-line/${lineId}/edit$`));
+    await expect(unitField(page)).toHaveValue('2');
+    await expect(packField(page)).toHaveValue('3');
+    expect(await highlighted(page)).toEqual(['T2']);
+    await expect(summary(page)).toHaveText(sum(38, '1,20', '45,60'));
+  });
+
+  test('an emptied field is stored as no value, a 0 as 0', async ({ page }) => {
+    await openCatalogue(page);
+    const lineId = await pickProduct(page, 'P003');
+    await unitField(page).fill('0');
+    await packField(page).fill('3');
+    await packField(page).fill('');
+    await saveButton(page).click();
+    await expect(page).toHaveURL(/\/products\/1$/);
+
+    await openEdit(page, lineId);
+    await expect(title(page)).toHaveText('P003');
+    await expect(unitField(page)).toHaveValue('0');
+    await expect(packField(page)).toHaveValue('');
+    await expect(summary(page)).toHaveText(sum(0, '1,25', '0,00'));
+  });
+
+  test('a double tap on Enregistrer saves once and goes back one screen', async ({ page }) => {
+    await openCatalogue(page, true);
+    await pickProduct(page, 'P002');
+    await unitField(page).fill('5');
+    await saveButton(page).dblclick();
+    await expect(page).toHaveURL(/\/products\/1$/);
+    await expect(page.locator('app-products-page')).toBeVisible();
+    // Had the second tap gone back again, the order screen would replace the catalogue.
+    await page.waitForTimeout(800);
+    await expect(page).toHaveURL(/\/products\/1$/);
+  });
+
+  test.describe('leaving a new line without saving removes it, once', () => {
+    for (const way of ['back button', 'browser back'] as const) {
+      test(`by the ${way}`, async ({ page }) => {
+        const log = recordLog(page);
+        await openCatalogue(page);
+        const lineId = await pickProduct(page, 'P001');
+        await unitField(page).fill('2');
+        if (way === 'back button') await backButton(page).click();
+        else await page.goBack();
+        await expect(page).toHaveURL(/\/products\/1$/);
+        await expect(page.locator('app-products-page .product-row')).toHaveCount(4);
+        const deletions = () => log.filter((line) => line === `Deleting orderLine: ${lineId}`);
+        await expect.poll(deletions).toHaveLength(1);
+        await page.waitForTimeout(500);
+        expect(deletions()).toHaveLength(1);
+        await expectNoLine(page, lineId);
+      });
+    }
+
+    test('but the order screen shows what remains after the back button', async ({ page }) => {
+      await openCatalogue(page, true);
+      await pickProduct(page, 'P004');
+      await backButton(page).click();
+      await expect(page).toHaveURL(/\/products\/1$/);
+      await page.locator('app-products-page ion-back-button').click();
+      await expect(page).toHaveURL(/\/order\/1$/);
+      await expect(orderLines(page)).toHaveCount(3);
+      await expect(page.locator('app-order-page')).not.toContainText('P004');
+    });
+
+    test('while opening the settings over it keeps it', async ({ page }) => {
+      const log = recordLog(page);
+      await page.setViewportSize(TABLET);
+      await openCatalogue(page);
+      const lineId = await pickProduct(page, 'P001');
+      await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
+      await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
+      await page.locator('app-settings-page ion-back-button').click();
+      await expect(page).toHaveURL(new RegExp(`/order-line/${lineId}/new$`));
+      await expect(title(page)).toHaveText('P001');
+      await expect(summary(page)).toHaveText(sum(0, '1,25', '0,00'));
+      expect(log.some((line) => line.startsWith('Deleting orderLine'))).toBe(false);
+
+      await backButton(page).click();
+      await expect(page).toHaveURL(/\/products\/1$/);
+      await expect.poll(() => log.filter((line) => line === `Deleting orderLine: ${lineId}`)).toHaveLength(1);
+    });
+  });
+
+  test('the back button on an existing line stores nothing, and alone it leads to the line’s order', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await openSeededDevelopmentApp(page, 'order-line/2/edit');
+    await expect(title(page)).toHaveText('P001');
+    await expect(unitField(page)).toHaveValue('2');
+    await expect(packField(page)).toHaveValue('');
+    expect(await highlighted(page)).toEqual(['T1']);
+    await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
+
+    await unitField(page).fill('5');
+    await tariff(page, 'T2').click();
+    await expect(summary(page)).toHaveText(sum(5, '1,20', '6,00'));
+    await backButton(page).click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    expect(log.some((line) => line.startsWith('Deleting orderLine'))).toBe(false);
+
+    await openEdit(page, 2);
+    await expect(unitField(page)).toHaveValue('2');
+    expect(await highlighted(page)).toEqual(['T1']);
+    await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
+  });
+
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`looks finished on a ${name}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openCatalogue(page);
+      await pickProduct(page, 'P001');
+      await unitField(page).fill('2');
+      await packField(page).fill('3');
+      await tariff(page, 'T2').click();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `test-results/shots/order-line-${name}.png` });
+      // The plus buttons and the fields do not overlap, and the save button lies below the card.
+      const [unitBox, plusBox, cardBox, saveBox] = await Promise.all([
+        unitField(page).boundingBox(),
+        plusUnit(page).boundingBox(),
+        screen(page).locator('ion-card').boundingBox(),
+        saveButton(page).boundingBox(),
+      ]);
+      expect(unitBox && plusBox && unitBox.x + unitBox.width <= plusBox.x + 1).toBe(true);
+      expect(cardBox && saveBox && cardBox.y + cardBox.height <= saveBox.y + 1).toBe(true);
+    });
+  }
+});

@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEV_URL } from '../playwright.config.ts';
+import { openSeededDevelopmentApp } from './dev-seed.ts';
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+/** The no-break space before the euro sign. */
+const EUR = '\u00a0€';
+
+const HEADINGS = [
+  'P001 - Biscuits sablés 200 g',
+  'P002 - Galettes bretonnes 250 g',
+  'P003 - Confiture de fraises 370 g',
+  'P004 - Miel de fleurs 500 g',
+];
+
+function recordLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const catalogue = (page: Page) => page.locator('app-products-page');
+const rows = (page: Page) => catalogue(page).locator('.product-row');
+const row = (page: Page, reference: string) => rows(page).filter({ hasText: `${reference} - ` });
+const searchField = (page: Page) => catalogue(page).locator('ion-searchbar input');
+const headings = (page: Page) => rows(page).locator('.heading').allTextContents();
+
+async function openCatalogue(page: Page, orderId = 1): Promise<void> {
+  await openSeededDevelopmentApp(page, `products/${orderId}`);
+  await expect(rows(page)).toHaveCount(4);
+}
+
+/** Taps the product and waits for its new line's screen; gives the line's id. */
+async function pick(page: Page, reference: string): Promise<number> {
+  await row(page, reference).click();
+  await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+  await expect(page.locator('app-order-line-page ion-title')).toHaveText(reference);
+  return Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
+}
+
+test.describe('product catalogue over the seed data', () => {
+  test('lists the products by reference with stock, pack size and the prices of the default tariff T1', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await page.setViewportSize(PHONE);
+    await openCatalogue(page);
+    await expect(catalogue(page).locator('ion-header ion-title')).toHaveText('Produits');
+    await expect(searchField(page)).toHaveAttribute('placeholder', '');
+    expect(await headings(page)).toEqual(HEADINGS);
+    for (const reference of ['P001', 'P002', 'P003', 'P004']) {
+      const cells = row(page, reference).locator('.figures > span');
+      await expect(cells).toHaveText(['1236', '12', `1,25${EUR}`, `1,35${EUR}`]);
+    }
+    // The four cells share the row equally and their figures end at their right edge.
+    const boxes = await row(page, 'P001')
+      .locator('.figures > span')
+      .evaluateAll((cells) =>
+        cells.map((cell) => [cell.getBoundingClientRect().width, getComputedStyle(cell).textAlign]),
+      );
+    expect(new Set(boxes.map(([width]) => Math.round(Number(width)))).size).toBe(1);
+    expect(boxes.every(([, align]) => align === 'end' || align === 'right')).toBe(true);
+    expect(log).toContain('Loading products');
+    expect(log.some((line) => line.startsWith('First product'))).toBe(true);
+  });
+
+  test('the search narrows the list by label or by reference, every term in the same field', async ({
+    page,
+  }) => {
+    await openCatalogue(page);
+    const cases: { text: string; shown: string[] }[] = [
+      { text: 'sabl', shown: [HEADINGS[0]] },
+      { text: 'p003', shown: [HEADINGS[2]] },
+      { text: 'MIEL', shown: [HEADINGS[3]] },
+      { text: 'fraises confiture', shown: [HEADINGS[2]] },
+      { text: '  250   bret ', shown: [HEADINGS[1]] },
+      { text: ' g', shown: HEADINGS },
+      // One term in the label, the other in the reference: no single field holds both.
+      { text: 'miel p004', shown: [] },
+      { text: 'sables', shown: [] },
+      { text: 'P00', shown: HEADINGS },
+      { text: '', shown: HEADINGS },
+    ];
+    for (const { text, shown } of cases) {
+      await searchField(page).fill(text);
+      await expect.poll(() => headings(page), { message: `search "${text}"` }).toEqual(shown);
+    }
+  });
+
+  test('keeps its search while a picked line is entered, and reloads when it comes back', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await openCatalogue(page);
+    await searchField(page).fill('sabl');
+    await expect(rows(page)).toHaveCount(1);
+
+    log.length = 0;
+    await pick(page, 'P001');
+    await page.locator('app-order-line-page ion-back-button').click();
+    await expect(page).toHaveURL(/\/products\/1$/);
+    await expect(searchField(page)).toHaveValue('sabl');
+    await expect.poll(() => headings(page)).toEqual([HEADINGS[0]]);
+    await expect.poll(() => log.filter((line) => line === 'Loading products')).toHaveLength(1);
+
+    await pick(page, 'P001');
+    await page.locator('app-order-line-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page).toHaveURL(/\/products\/1$/);
+    await expect(searchField(page)).toHaveValue('sabl');
+    await expect.poll(() => headings(page)).toEqual([HEADINGS[0]]);
+  });
+
+  test('a double tap on a product adds one line and opens it once', async ({ page }) => {
+    const log = recordLog(page);
+    await openCatalogue(page);
+    await row(page, 'P002').dblclick();
+    await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+    const lineId = Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
+    await expect(page.locator('app-order-line-page ion-title')).toHaveText('P002');
+    await page.locator('app-order-line-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page).toHaveURL(/\/products\/1$/);
+    expect(log.filter((line) => line.startsWith('Picked product'))).toHaveLength(1);
+
+    // No second line was made behind the first one.
+    await page.goto(new URL(`order-line/${lineId + 1}/edit`, DEV_URL).href);
+    await expect(page.locator('app-order-line-page .summary')).toHaveText(`0 x 0,00${EUR} = 0,00${EUR}`);
+    await expect(page.locator('app-order-line-page ion-title')).toHaveText('');
+  });
+
+  test('alone on the stack, its back button leads to its order', async ({ page }) => {
+    await openCatalogue(page);
+    await catalogue(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+  });
+
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`looks finished on a ${name}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openCatalogue(page);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `test-results/shots/products-${name}.png` });
+      await searchField(page).fill('confiture');
+      await expect(rows(page)).toHaveCount(1);
+      await page.screenshot({ path: `test-results/shots/products-${name}-search.png` });
+      // Every row lies inside the screen: nothing is cut at the right edge.
+      const overflow = await rows(page).evaluateAll((elements) =>
+        elements.some((element) => element.scrollWidth > element.clientWidth + 1),
+      );
+      expect(overflow).toBe(false);
+    });
+  }
+});
