@@ -18,6 +18,7 @@ import { SERVER_HTTP } from './exchange/server-http';
 import { WebServerHttp } from './exchange/web-server-http';
 import { providePlatformPorts } from './platform/platform-ports';
 import { providePreferences } from './preferences-service';
+import { provideBarcodeScanner } from './scanner/provide-barcode-scanner';
 import { provideStore } from './store-mode';
 
 registerLocaleData(localeFr);
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: SERVER_HTTP, useExisting: WebServerHttp },
     ...providePlatformPorts(),
+    provideBarcodeScanner(),
     providePreferences(),
     provideAppInitializer(() => dbInit(inject(SqlProvider))()),
   ],
