@@ -59,3 +59,4 @@ export default defineConfig({
 
 export const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}/`;
 export const DEV_URL = `http://127.0.0.1:${DEV_PORT}/`;
+export const ORDER_DB_PATH = `${ORDER_DB_FOLDER}/orders.db`;

@@ -1,0 +1,257 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { DatabaseSync } from 'node:sqlite';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
+import { listOrders } from '../server/src/order-store.ts';
+import { ORDER_DB_PATH } from '../playwright.config.ts';
+import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
+
+const TABLET = { width: 1024, height: 768 };
+const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
+
+/** A client of the demo catalogue (each test its own, so that parallel runs never share an order). */
+function demoClient(index: number) {
+  const customer = catalogue.customers[index];
+  const tariff = customer.default_tariff ?? 'T1';
+  const priced = new Set(catalogue.tariffs.filter((row) => row.code === tariff).map((row) => row.product_id));
+  const barcodes = new Map<string, number>();
+  for (const product of catalogue.products)
+    barcodes.set(product.barcode ?? '', (barcodes.get(product.barcode ?? '') ?? 0) + 1);
+  // Products with a price under the client's tariff, a second tariff to switch to, and a barcode of their own.
+  const products = catalogue.products.filter(
+    (product) =>
+      priced.has(product.id) &&
+      barcodes.get(product.barcode ?? '') === 1 &&
+      catalogue.tariffs.some((row) => row.product_id === product.id && row.code !== tariff),
+  );
+  return { customer, tariff, products };
+}
+
+function receivedOrders() {
+  const database = new DatabaseSync(ORDER_DB_PATH, { readOnly: true });
+  try {
+    return listOrders(database);
+  } finally {
+    database.close();
+  }
+}
+
+function todayAsSent(): string {
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(now.getDate())}/${pad(now.getMonth() + 1)}/${now.getFullYear()}`;
+}
+
+function lineRecord(reference: string, units: number, tariff: string, packs: string, single: string): string {
+  return [
+    'LA',
+    reference,
+    String(units),
+    ...Array(15).fill(''),
+    tariff,
+    ...Array(14).fill(''),
+    packs,
+    single,
+  ].join(';');
+}
+
+const orderScreen = (page: Page) => page.locator('app-order-page');
+const orderLines = (page: Page) => orderScreen(page).locator('ion-item-sliding');
+const lineScreen = (page: Page) => page.locator('app-order-line-page');
+
+async function synchronisedApp(page: Page): Promise<void> {
+  await page.setViewportSize(TABLET);
+  await page.goto('/');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+  await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
+  await page.locator('app-settings-page ion-input[name="user"] input').fill(DEMO_USER);
+  await page.locator('app-settings-page ion-input[name="password"] input').fill(DEMO_PASSWORD);
+  await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+  await expect(page.locator('app-settings-page')).toHaveCount(0);
+  const reloaded = page.waitForEvent('load');
+  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+  await reloaded;
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(
+    `Clients ${catalogue.customers.length}`,
+  );
+}
+
+/** Finds the client through the search and opens its current order; gives the order's id. */
+async function openClientOrder(page: Page, name: string, reference: string): Promise<number> {
+  await page.locator('app-clients-page ion-searchbar input').fill(name);
+  await page.locator('app-clients-page ion-item', { hasText: reference }).first().click();
+  await expect(page).toHaveURL(/\/order\/\d+$/);
+  await expect(orderScreen(page).locator('ion-title')).toHaveText(`${reference} - ${name}`);
+  return Number(/\/order\/(\d+)$/.exec(page.url())?.[1]);
+}
+
+async function saveLine(page: Page): Promise<void> {
+  await lineScreen(page).locator('ion-button', { hasText: 'Enregistrer' }).click();
+  await expect(lineScreen(page)).toHaveCount(0);
+}
+
+async function typeComment(page: Page, comment: string): Promise<void> {
+  await orderScreen(page).locator('ion-textarea textarea').fill(comment);
+  // The comment is stored half a second after the last keystroke.
+  await page.waitForTimeout(800);
+}
+
+async function sendAndReturnToClients(page: Page): Promise<void> {
+  await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+  await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+  await expect(page.locator('app-clients-page')).toBeVisible();
+  await expect(orderScreen(page)).toHaveCount(0);
+}
+
+test.describe('the road of one order', () => {
+  test('synchronise, pick, scan, change a tariff, comment, send: the server stores the exact order', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { customer, tariff, products } = demoClient(0);
+    const [picked, scanned] = products;
+    const otherTariff = catalogue.tariffs.find(
+      (row) => row.product_id === picked.id && row.code !== tariff,
+    )!.code;
+    await synchronisedApp(page);
+    const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    await expect(orderLines(page)).toHaveCount(0);
+
+    // From the catalogue: 2 packs and 5 units, under another tariff.
+    await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+    await page.locator('app-products-page ion-searchbar input').fill(picked.reference ?? '');
+    await page.locator('app-products-page .product-row', { hasText: `${picked.reference} - ` }).click();
+    await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+    await lineScreen(page).locator('ion-input[name="unitCount"] input').fill('5');
+    await lineScreen(page).locator('ion-input[name="packCount"] input').fill('2');
+    await lineScreen(page).locator('.tariffs ion-button', { hasText: otherTariff }).click();
+    await saveLine(page);
+    await expect(page.locator('app-products-page')).toBeVisible();
+    await page.locator('app-products-page ion-back-button').click();
+    await expect(orderLines(page)).toHaveCount(1);
+
+    // By scan, typed into the scanner as a keyboard-wedge scanner does: one pack.
+    await orderScreen(page).getByRole('button', { name: 'Scanner un code-barres' }).click();
+    await page.getByLabel('Saisir le code').fill(scanned.barcode ?? '');
+    await page.getByLabel('Saisir le code').press('Enter');
+    await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+    await lineScreen(page).getByRole('button', { name: 'Un carton de plus' }).click();
+    await saveLine(page);
+    await expect(orderLines(page)).toHaveCount(2);
+
+    // The balance screen from the totals card, and back.
+    await orderScreen(page).locator('ion-card.totals').click();
+    await expect(page.locator('app-balance-page ion-title')).toHaveText(customer.name ?? '');
+    await page.locator('app-balance-page ion-back-button').click();
+    await expect(orderLines(page)).toHaveCount(2);
+
+    await typeComment(page, 'Livrer avant 9h, "quai B"');
+    const upload = page.waitForRequest((request) => request.url().endsWith('/sync/upload_order'));
+    await sendAndReturnToClients(page);
+    const request: Request = await upload;
+
+    const text = [
+      `E;IPHCLI;${todayAsSent()};${customer.reference}`,
+      'NO;"Livrer avant 9h, "quai B""',
+      lineRecord(picked.reference ?? '', 2 * (picked.pack_size ?? 0) + 5, otherTariff, '2', '5'),
+      lineRecord(scanned.reference ?? '', scanned.pack_size ?? 0, tariff, '1', ''),
+    ].join('\n');
+    expect(request.postData()).toBe(
+      JSON.stringify({
+        customer_id: customer.id,
+        order_id: orderId,
+        user: orderId,
+        account: 'malvane',
+        order: text,
+      }),
+    );
+    expect(request.headers()['content-type']).toContain('application/json');
+    const stored = receivedOrders().filter(
+      (order) => order.orderId === orderId && order.customerId === customer.id,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      login: DEMO_USER,
+      account: 'malvane',
+      transferText: text,
+      lineCount: 2,
+    });
+
+    // The next tap on the client starts a new current order, whose history copies the sent one.
+    const nextOrderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    expect(nextOrderId).toBeGreaterThan(orderId);
+    await expect(orderLines(page)).toHaveCount(0);
+    await orderScreen(page).getByRole('button', { name: 'Historique des commandes' }).click();
+    await expect(page.locator('app-history-page ion-header ion-title').first()).toHaveText('Historique');
+    // The sent order is shown (its date as the bar's title) before its lines are copied.
+    await expect(page.locator('app-history-page ion-title.date')).not.toHaveText('');
+    await expect(page.locator('app-history-page ion-item')).toHaveCount(2);
+    await page.locator('app-history-page ion-button', { hasText: 'Ajouter ces lignes' }).click();
+    await expect(orderLines(page)).toHaveCount(2);
+  });
+
+  test('a failed upload keeps the order current with its comment, and it is then sent once', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { customer, products } = demoClient(1);
+    await synchronisedApp(page);
+    const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+    await page.locator('app-products-page ion-searchbar input').fill(products[0].reference ?? '');
+    await page.locator('app-products-page .product-row', { hasText: `${products[0].reference} - ` }).click();
+    await lineScreen(page).locator('ion-input[name="unitCount"] input').fill('3');
+    await saveLine(page);
+    await page.locator('app-products-page ion-back-button').click();
+    await typeComment(page, 'Appeler avant de livrer');
+
+    await page.route('**/sync/upload_order', (route) => route.abort('connectionrefused'));
+    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
+    await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
+    await expect(orderScreen(page).locator('ion-textarea textarea')).toHaveValue('Appeler avant de livrer');
+    expect(
+      receivedOrders().filter((order) => order.orderId === orderId && order.customerId === customer.id),
+    ).toHaveLength(0);
+
+    // Still the current order after leaving and coming back, comment included.
+    await orderScreen(page).locator('ion-back-button').click();
+    expect(await openClientOrder(page, customer.name ?? '', customer.reference ?? '')).toBe(orderId);
+    await expect(orderScreen(page).locator('ion-textarea textarea')).toHaveValue('Appeler avant de livrer');
+
+    await page.unroute('**/sync/upload_order');
+    await sendAndReturnToClients(page);
+    const stored = receivedOrders().filter(
+      (order) => order.orderId === orderId && order.customerId === customer.id,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0].transferText).toContain('NO;"Appeler avant de livrer"');
+  });
+
+  test('a reload keeps the shown path, and its back button leads to the screen beneath by default', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { customer } = demoClient(2);
+    await synchronisedApp(page);
+    const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+    await expect(page).toHaveURL(new RegExp(`/products/${orderId}$`));
+
+    // Synchronising from the catalogue reloads on the catalogue, alone on the stack.
+    const reloaded = page.waitForEvent('load');
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await reloaded;
+    await expect(page).toHaveURL(new RegExp(`/products/${orderId}$`));
+    await expect(page.locator('app-products-page .product-row').first()).toBeVisible();
+    await page.locator('app-products-page ion-back-button').click();
+    await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
+    await expect(orderScreen(page).locator('ion-title')).toHaveText(
+      `${customer.reference} - ${customer.name}`,
+    );
+    await orderScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator('app-clients-page ion-title')).toHaveText(
+      `Clients ${catalogue.customers.length}`,
+    );
+  });
+});
