@@ -1,53 +1,184 @@
-import { Component, inject, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Client } from '../db/client';
 import { ClientDao } from '../db/client-dao';
+import { EntityFilterPipe } from '../db/entity-filter-pipe';
+import { OrderDao } from '../db/order-dao';
+import { SqlProvider } from '../db/sql-provider';
+import { STORE_BUSY } from '../db/worker/store-protocol';
+import { ExclusiveAction } from '../shared/exclusive-action';
+import { UserNotice } from '../shared/user-notice';
 
-/** The home screen: the downloaded clients. */
+/** Height of one client row; the virtual list places rows by it, so the row's style keeps to it. */
+const ROW_HEIGHT_PX = 68;
+
+/** A store that cannot open is told once per start of the app, even if this screen is built again. */
+let storeFailureTold = false;
+
+/** The home screen: every downloaded client, searchable; a tap opens the client's current order. */
 @Component({
   selector: 'app-clients-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    FormsModule,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
+  styles: `
+    cdk-virtual-scroll-viewport {
+      height: 100%;
+    }
+    ion-item {
+      --min-height: ${ROW_HEIGHT_PX}px;
+      height: ${ROW_HEIGHT_PX}px;
+    }
+    ion-label h2,
+    ion-label p {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    ion-label a {
+      text-decoration: none;
+    }
+    ion-note {
+      align-self: center;
+      padding: 0;
+      font-size: 14px;
+      font-variant-numeric: tabular-nums;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-menu-button />
         </ion-buttons>
-        <ion-title>Clients</ion-title>
+        <ion-title>Clients {{ clients().length }}</ion-title>
+      </ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-searchbar
+          placeholder=""
+          name="filterText"
+          [ngModel]="filterText()"
+          (ngModelChange)="changeFilterText($event)"
+        />
       </ion-toolbar>
     </ion-header>
-    <ion-content>
-      <ion-list>
-        @for (client of clients(); track client.id) {
-          <ion-item>
-            <ion-label>
-              <h2>{{ client.name }}</h2>
-              <p>{{ client.reference }}</p>
-            </ion-label>
-          </ion-item>
-        }
-      </ion-list>
+    <ion-content [scrollY]="false">
+      <cdk-virtual-scroll-viewport
+        class="ion-content-scroll-host"
+        [itemSize]="rowHeight"
+        [minBufferPx]="rowHeight * 6"
+        [maxBufferPx]="rowHeight * 12"
+      >
+        <ion-item
+          *cdkVirtualFor="let client of shownClients(); trackBy: trackById"
+          button
+          detail="false"
+          (click)="openOrder(client)"
+        >
+          <ion-label>
+            <h2>{{ client.name }}</h2>
+            <!-- The non-breaking space keeps the line's height when there is no phone: no white space around it. -->
+            <!-- prettier-ignore -->
+            <p>&nbsp;@if (client.phone) {<a [href]="'tel:' + client.phone" (click)="$event.stopPropagation()">{{ client.phone }}</a>}</p>
+          </ion-label>
+          <ion-note slot="end">{{ client.reference }}</ion-note>
+        </ion-item>
+      </cdk-virtual-scroll-viewport>
     </ion-content>
   `,
 })
 export class ClientsPage {
   private readonly clientDao = inject(ClientDao);
+  private readonly orderDao = inject(OrderDao);
+  private readonly nav = inject(NavController);
+  private readonly notice = inject(UserNotice);
+  private readonly filter = new EntityFilterPipe();
+  private readonly opening = new ExclusiveAction();
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  protected readonly rowHeight = ROW_HEIGHT_PX;
   protected readonly clients = signal<Client[]>([]);
+  protected readonly filterText = signal('');
+  /** Searched again only when the list or the text changes, not on every redraw. */
+  protected readonly shownClients = computed(() => this.filter.transform(this.clients(), this.filterText()));
+
+  constructor() {
+    inject(SqlProvider)
+      .whenReady()
+      .catch((error: unknown) => this.tellStoreFailure(error));
+  }
 
   async ionViewWillEnter(): Promise<void> {
     console.log('Loading clients');
     try {
-      this.clients.set(await this.clientDao.getAll());
+      const clients = await this.clientDao.getAll();
+      this.clients.set(clients);
+      console.log(`Loaded ${clients.length} clients`);
     } catch (error) {
       console.log('Loading clients failed', error);
     }
+  }
+
+  protected trackById(_index: number, client: Client): number | null {
+    return client.id;
+  }
+
+  protected changeFilterText(value: unknown): void {
+    this.filterText.set(typeof value === 'string' ? value : '');
+    // A new search starts at its first match, not where the previous list was scrolled to.
+    this.viewport()?.scrollToIndex(0);
+  }
+
+  /** Opens the client's current order, created first when it has none; taps meanwhile are ignored. */
+  protected openOrder(client: Client): void {
+    void this.opening.run(async () => {
+      const clientId = client.id;
+      if (clientId === null) return;
+      console.log('opening order for client ' + clientId);
+      try {
+        const order = await this.orderDao.getOrCreateCurrentOrder(clientId);
+        console.log('opening order ' + order.id);
+        await this.nav.navigateForward('/order/' + order.id);
+      } catch (error) {
+        console.log('Opening the order failed', error);
+      }
+    });
+  }
+
+  private tellStoreFailure(error: unknown): void {
+    if (storeFailureTold) return;
+    storeFailureTold = true;
+    const busy = (error as { name?: unknown } | null)?.name === STORE_BUSY;
+    void this.notice.tell(
+      busy
+        ? "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page."
+        : "Impossible d'ouvrir les données de l'application.",
+      'error',
+    );
   }
 }

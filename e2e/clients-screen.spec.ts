@@ -1,0 +1,259 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
+import { openSeededDevelopmentApp } from './dev-seed.ts';
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+function recordLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Opens the development app over the seed data, with `extraSql` run after the seed script. */
+async function openSeeded(page: Page, extraSql = ''): Promise<void> {
+  if (extraSql) {
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extraSql });
+    });
+  }
+  await openSeededDevelopmentApp(page);
+  await expect(title(page)).toHaveText(/^Clients [1-9]/);
+}
+
+const title = (page: Page) => page.locator('app-clients-page ion-header ion-title');
+const items = (page: Page) => page.locator('app-clients-page ion-item');
+const item = (page: Page, name: string) => items(page).filter({ has: page.locator('h2', { hasText: name }) });
+const searchField = (page: Page) => page.locator('app-clients-page ion-searchbar input');
+
+async function search(page: Page, text: string): Promise<void> {
+  await searchField(page).fill(text);
+}
+
+async function shownNames(page: Page): Promise<string[]> {
+  return items(page).locator('h2').allTextContents();
+}
+
+/** Back from the order screen by the browser's back: the order screen's own controls are not needed here. */
+async function backToClients(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('app-clients-page')).toBeVisible();
+}
+
+test.describe('clients screen over the seed data', () => {
+  test('lists every client by name with its phone as a call link and its reference at the end', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await page.setViewportSize(PHONE);
+    await openSeeded(page);
+    await expect(title(page)).toHaveText('Clients 2');
+    await expect.poll(() => shownNames(page)).toEqual(['Boulangerie Martin', 'Épicerie Dupont']);
+    expect(log).toEqual(expect.arrayContaining(['Loading clients', 'Loaded 2 clients']));
+    await expect(page.locator('app-clients-page ion-menu-button')).toBeVisible();
+    await expect(page.locator('app-clients-page ion-searchbar')).toHaveAttribute('placeholder', '');
+    await expect(searchField(page)).toHaveAttribute('placeholder', '');
+
+    const martin = item(page, 'Boulangerie Martin');
+    await expect(martin.locator('ion-note[slot="end"]')).toHaveText('C0001');
+    await expect(martin.locator('a')).toHaveAttribute('href', 'tel:0472000001');
+    expect(await martin.locator('p').textContent()).toBe('\u00a00472000001');
+    // The reference sits at the end of the row, right of the name.
+    const name = await martin.locator('h2').boundingBox();
+    const reference = await martin.locator('ion-note').boundingBox();
+    expect(reference!.x).toBeGreaterThan(name!.x + name!.width / 2);
+    expect(reference!.x + reference!.width).toBeGreaterThan(PHONE.width - 40);
+    await expect(item(page, 'Épicerie Dupont').locator('ion-note')).toHaveText('C0002');
+    await page.screenshot({ path: 'test-results/shots/clients-phone.png' });
+    await page.setViewportSize(TABLET);
+    await page.screenshot({ path: 'test-results/shots/clients-tablet.png' });
+  });
+
+  test('a phone stored with spaces is called as stored; a client without a phone keeps an empty second line', async ({
+    page,
+  }) => {
+    await openSeeded(
+      page,
+      "UPDATE clients SET phone = '04 72 00 00 01' WHERE id = 1;\nUPDATE clients SET phone = NULL WHERE id = 2;",
+    );
+    await expect(item(page, 'Boulangerie Martin').locator('a')).toHaveAttribute('href', 'tel:04 72 00 00 01');
+    const dupont = item(page, 'Épicerie Dupont');
+    await expect(dupont.locator('p')).toHaveText('\u00a0');
+    await expect(dupont.locator('a')).toHaveCount(0);
+    // The empty line keeps the row as tall as the others.
+    const heights = await items(page).evaluateAll((rows) =>
+      rows.map((row) => row.getBoundingClientRect().height),
+    );
+    expect(heights[1]).toBe(heights[0]);
+    const line = await dupont.locator('p').boundingBox();
+    expect(line!.height).toBeGreaterThan(10);
+  });
+
+  const searches = [
+    { text: 'dup ont', names: ['Épicerie Dupont'] },
+    { text: 'martin boulangerie', names: ['Boulangerie Martin'] },
+    { text: 'C0002', names: ['Épicerie Dupont'] },
+    { text: 'c000', names: ['Boulangerie Martin', 'Épicerie Dupont'] },
+    { text: 'martin C0001', names: [] },
+    { text: 'epicerie', names: [] },
+    { text: '   ', names: ['Boulangerie Martin', 'Épicerie Dupont'] },
+  ];
+  test('the search narrows the list by name words in any order or by reference, the title still counts all', async ({
+    page,
+  }) => {
+    await openSeeded(page);
+    for (const { text, names } of searches) {
+      await search(page, text);
+      await expect.poll(() => shownNames(page), { message: `search "${text}"` }).toEqual(names);
+      await expect(title(page)).toHaveText('Clients 2');
+    }
+    await search(page, '');
+    await expect.poll(() => shownNames(page)).toEqual(['Boulangerie Martin', 'Épicerie Dupont']);
+  });
+
+  test('the search is still there, and applied, after going to an order and back', async ({ page }) => {
+    await openSeeded(page);
+    await search(page, 'dupont');
+    await expect.poll(() => shownNames(page)).toEqual(['Épicerie Dupont']);
+    await item(page, 'Épicerie Dupont').click();
+    await expect(page).toHaveURL(/\/order\/\d+$/);
+    await backToClients(page);
+    await expect(searchField(page)).toHaveValue('dupont');
+    await expect.poll(() => shownNames(page)).toEqual(['Épicerie Dupont']);
+    await expect(title(page)).toHaveText('Clients 2');
+  });
+
+  test("a tap opens the client's current order, creating it once for a client without one", async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await openSeeded(page);
+    await item(page, 'Boulangerie Martin').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    expect(log).toEqual(expect.arrayContaining(['opening order for client 1', 'opening order 1']));
+    await backToClients(page);
+
+    await item(page, 'Épicerie Dupont').click();
+    await expect(page).toHaveURL(/\/order\/\d+$/);
+    const created = new URL(page.url()).pathname;
+    expect(created).not.toBe('/order/1');
+    expect(log).toContain('opening order for client 2');
+    expect(log).toContain('opening order ' + created.split('/').pop());
+    await backToClients(page);
+    await item(page, 'Épicerie Dupont').click();
+    await expect(page).toHaveURL(new RegExp(created + '$'));
+  });
+
+  test('taps that come while an order is being opened are ignored', async ({ page }) => {
+    const log = recordLog(page);
+    await openSeeded(page);
+    // Both taps in one go: the second comes while the first one's order is still being fetched.
+    await items(page).evaluateAll((rows) => {
+      (rows[0] as HTMLElement).click();
+      (rows[1] as HTMLElement).click();
+      (rows[1] as HTMLElement).click();
+    });
+    await expect(page).toHaveURL(/\/order\/1$/);
+    expect(log.filter((line) => line.startsWith('opening order for client'))).toEqual([
+      'opening order for client 1',
+    ]);
+
+    // Client 2 got no order from the ignored taps: its first open creates the next order id.
+    await backToClients(page);
+    await item(page, 'Épicerie Dupont').click();
+    await expect(page).toHaveURL(/\/order\/2$/);
+  });
+
+  test('a tap on the phone number offers the call and does not open the order', async ({ page }) => {
+    const log = recordLog(page);
+    await openSeeded(page);
+    const link = item(page, 'Boulangerie Martin').locator('a');
+    await link.click();
+    await expect(page).toHaveURL(/\/$/);
+    // Had the tap reached the item, client 1's order would open and this tap would be ignored.
+    await item(page, 'Épicerie Dupont').locator('h2').click();
+    await expect(page).toHaveURL(/\/order\/2$/);
+    expect(log).not.toContain('opening order for client 1');
+  });
+});
+
+test.describe('clients screen in the built app', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  /** Saves the demo login and synchronises through the side menu, shown beside the screens on a tablet. */
+  async function synchronisedApp(page: Page): Promise<void> {
+    await page.setViewportSize(TABLET);
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Clients 0');
+    await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
+    await page.locator('app-settings-page ion-input[name="user"] input').fill(DEMO_USER);
+    await page.locator('app-settings-page ion-input[name="password"] input').fill(DEMO_PASSWORD);
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page.locator('app-settings-page')).toHaveCount(0);
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await reloaded;
+    await expect(title(page)).not.toHaveText('Clients 0');
+  }
+
+  async function demoClients(page: Page): Promise<{ name: string; reference: string; phone: string }[]> {
+    const answer = await page.request.get('/sync/all', {
+      headers: { 'X-Auth-Email': DEMO_USER, 'X-Auth-Password': DEMO_PASSWORD },
+    });
+    expect(answer.ok()).toBe(true);
+    const { customers } = (await answer.json()) as {
+      customers: { name: string; reference: string; phone: string }[];
+    };
+    // The store orders by name as SQLite compares text: by character codes.
+    return customers.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  test('holds the downloaded clients in a virtual list that builds only the rows in view', async ({
+    page,
+  }) => {
+    await synchronisedApp(page);
+    await page.setViewportSize(PHONE);
+    const clients = await demoClients(page);
+    await expect(title(page)).toHaveText(`Clients ${clients.length}`);
+    await expect(items(page).first().locator('h2')).toHaveText(clients[0].name);
+    await expect(items(page).first().locator('a')).toHaveAttribute('href', 'tel:' + clients[0].phone);
+    const built = await items(page).count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(clients.length / 2);
+    await page.screenshot({ path: 'test-results/shots/clients-demo-phone.png' });
+
+    const viewport = page.locator('app-clients-page cdk-virtual-scroll-viewport');
+    await viewport.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const last = clients[clients.length - 1];
+    await expect(item(page, last.name).filter({ hasText: last.reference })).toBeInViewport();
+    expect(await items(page).count()).toBeLessThan(clients.length / 2);
+
+    // A search brings its matches to the top, even from the bottom of the list.
+    await search(page, clients[0].reference);
+    await expect.poll(() => shownNames(page)).toEqual([clients[0].name]);
+    await expect(items(page).first()).toBeInViewport();
+    await page.setViewportSize(TABLET);
+    await search(page, '');
+    await page.screenshot({ path: 'test-results/shots/clients-demo-tablet.png' });
+  });
+
+  test('a second tab of the app is told that the data are open in another tab', async ({ context, page }) => {
+    const log = recordLog(page);
+    await page.goto('/');
+    await expect.poll(() => log).toContain('batch insert for init ok');
+    const second = await context.newPage();
+    await second.setViewportSize(PHONE);
+    await second.goto('/');
+    const toast = second.locator('ion-toast');
+    await expect(toast).toContainText(
+      "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.",
+      { timeout: 20_000 },
+    );
+    await expect(toast).toHaveCount(1);
+    await second.screenshot({ path: 'test-results/shots/clients-second-tab.png' });
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
