@@ -40,10 +40,11 @@ export class OrderDao {
 
   /** The client's sent orders, oldest first by creation date. */
   getHistory(clientId: number): Promise<Order[]> {
-    return this.sql.queryList(Order, 'SELECT * FROM orders WHERE clientId = ? AND status = ? ORDER BY date, id', [
-      clientId,
-      SENT,
-    ]);
+    return this.sql.queryList(
+      Order,
+      'SELECT * FROM orders WHERE clientId = ? AND status = ? ORDER BY date, id',
+      [clientId, SENT],
+    );
   }
 
   getCurrentOrder(clientId: number): Promise<Order | null> {
