@@ -1,12 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { recordLog } from './app-log.ts';
 
 /** Collects the app's log lines from the first one on. */
-function recordLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
 test.describe('start-up', () => {
   test('opens the clients screen after preloading the store and applies the schema', async ({ page }) => {
     const log = recordLog(page);

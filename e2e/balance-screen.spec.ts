@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { recordLog as logOf } from './app-log.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -27,12 +28,6 @@ function euroText(units: number): string {
   const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+$)/g, '\u202f');
   const sign = units < 0 && cents !== 0 ? '-' : '';
   return `${sign}${whole},${String(cents % 100).padStart(2, '0')}\u00a0€`;
-}
-
-function logOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
 }
 
 /** Saves the demo login and downloads the demo catalogue through the side menu. */

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
+import { recordLog as logOf } from './app-log.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -29,12 +30,6 @@ async function startApp(page: Page) {
   await page.setViewportSize(TABLET);
   await page.goto('/');
   await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
-}
-
-function logOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
 }
 
 /** Chooses "Synchroniser", sees the busy overlay come and go, and waits for the reload it ends with. */

@@ -1,15 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { recordLog } from './app-log.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
-
-function recordLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 /**
  * Sent orders for the seed's clients. Client 1 (current order 1): order 10, the latest, one line;

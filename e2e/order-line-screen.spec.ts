@@ -1,17 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { recordLog } from './app-log.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 /** The no-break space before the euro sign. */
 const EUR = '\u00a0€';
-
-function recordLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 const screen = (page: Page) => page.locator('app-order-line-page');
 const title = (page: Page) => screen(page).locator('ion-header ion-title');

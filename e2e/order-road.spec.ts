@@ -109,9 +109,8 @@ test.describe('the road of one order', () => {
     test.setTimeout(90_000);
     const { customer, tariff, products } = demoClient(0);
     const [picked, scanned] = products;
-    const otherTariff = catalogue.tariffs.find(
-      (row) => row.product_id === picked.id && row.code !== tariff,
-    )!.code;
+    const otherTariff =
+      catalogue.tariffs.find((row) => row.product_id === picked.id && row.code !== tariff)?.code ?? '';
     await synchronisedApp(page);
     const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
     await expect(orderLines(page)).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { recordLog as logOf } from './app-log.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -8,12 +9,6 @@ const TABLET = { width: 1024, height: 768 };
 /** An amount as the screens write it: "6 172,50 €" with a narrow no-break space between groups. */
 function euros(text: string): string {
   return text.replace(/ €$/, '\u00a0€').replace(/ /g, '\u202f');
-}
-
-function logOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
 }
 
 const screen = (page: Page) => page.locator('app-order-page');

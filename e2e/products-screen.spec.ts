@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { recordLog } from './app-log.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -13,12 +14,6 @@ const HEADINGS = [
   'P003 - Confiture de fraises 370 g',
   'P004 - Miel de fleurs 500 g',
 ];
-
-function recordLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 const catalogue = (page: Page) => page.locator('app-products-page');
 const rows = (page: Page) => catalogue(page).locator('.product-row');

@@ -3,6 +3,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { barcodeFrame, code39Modules, ean13Modules, writeFrameFile } from './fixtures/barcode-frame.ts';
+import { recordLog as logOf } from './app-log.ts';
 
 // Chromium's fake camera, granted without a prompt: a test pattern, or the frame of a file when one is named.
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -59,12 +60,6 @@ function cameraTracks(page: Page): Promise<{ opened: number; live: number }> {
     const tracks = streams.flatMap((stream) => stream.getTracks());
     return { opened: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
   });
-}
-
-function logOf(page: Page): string[] {
-  const log: string[] = [];
-  page.on('console', (message) => log.push(message.text()));
-  return log;
 }
 
 /**
