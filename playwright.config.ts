@@ -23,6 +23,17 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // A service worker answers requests itself, out of page.route's reach: only the offline tests allow one.
+    serviceWorkers: 'block',
+    // This Chromium refuses persistent storage and the app says so once per profile: the tests start from a
+    // profile told already, so that the notice covers nothing they look at (e2e/offline.spec.ts tells it).
+    storageState: {
+      cookies: [],
+      origins: [APP_PORT, DEV_PORT].map((port) => ({
+        origin: `http://127.0.0.1:${port}`,
+        localStorage: [{ name: 'tressol.persistentStorageRefusalTold', value: 'before the test' }],
+      })),
+    },
   },
   webServer: [
     {

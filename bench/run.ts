@@ -2,14 +2,17 @@ import { chromium, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
+import { runAppBench } from './app-bench.ts';
 import { FULL_CATALOGUE } from './harness/catalogue.ts';
+import { runOfflineBench } from './offline-bench.ts';
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
 import type { BaselineOpenTimes } from './harness/baseline-protocol.ts';
 
 /**
  * The store benchmark: the built harness in headless Chromium, every figure beside a baseline taken
- * in the same run. It prints figures and never fails on time; only a crash gives a failing exit.
+ * in the same run; then the app benchmark (app-bench.ts) on the production build. It prints figures
+ * and never fails on time; only a crash gives a failing exit.
  */
 
 const SYNC_REPEATS = 5;
@@ -54,7 +57,11 @@ async function main(): Promise<void> {
     await browser.close();
     server.process.kill('SIGTERM');
   }
+  // With a browser and a server of its own, once the store part's are gone.
+  const appMeasured = await runAppBench(startedAt);
+  await runOfflineBench(startedAt);
   console.log(`Benchmark done in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+  if (!appMeasured) process.exitCode = 1;
 }
 
 async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: string[]; runs: object }> {

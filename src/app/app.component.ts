@@ -20,6 +20,8 @@ import { settings, sync } from 'ionicons/icons';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { RELOADER } from './platform/reloader';
+import { AppUpdateNotice } from './shell/app-update-notice';
+import { PersistentStorage } from './shell/persistent-storage';
 import { SyncService } from './sync-service';
 
 /** The shell: the side menu with the settings and synchronise entries, beside the screens from tablet width. */
@@ -79,6 +81,8 @@ export class AppComponent {
   constructor() {
     addIcons({ settings, sync });
     void this.tellLastSyncOutcome();
+    inject(AppUpdateNotice).start();
+    inject(PersistentStorage).start();
   }
 
   protected openSettings(): void {

@@ -14,11 +14,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app.routes';
 import { dbInit } from './db-init';
 import { SqlProvider } from './db/sql-provider';
-import { SERVER_HTTP } from './exchange/server-http';
-import { WebServerHttp } from './exchange/web-server-http';
+import { provideServerHttp } from './exchange/provide-server-http';
 import { providePlatformPorts } from './platform/platform-ports';
 import { providePreferences } from './preferences-service';
 import { provideBarcodeScanner } from './scanner/provide-barcode-scanner';
+import { provideAppServiceWorker } from './shell/provide-app-service-worker';
 import { provideStore } from './store-mode';
 
 registerLocaleData(localeFr);
@@ -32,10 +32,11 @@ export const appConfig: ApplicationConfig = {
     provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
     provideStore(),
     provideHttpClient(withFetch()),
-    { provide: SERVER_HTTP, useExisting: WebServerHttp },
+    provideServerHttp(),
     ...providePlatformPorts(),
     provideBarcodeScanner(),
     providePreferences(),
     provideAppInitializer(() => dbInit(inject(SqlProvider))()),
+    provideAppServiceWorker(),
   ],
 };

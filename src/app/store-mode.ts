@@ -1,6 +1,7 @@
 import { isDevMode, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { developmentStoreOpener } from './db/browser-db-instance';
+import { nativeStoreOpener } from './db/native-store-opener';
 import { STORE_OPENER, type StoreMode } from './db/store-opener';
 import { webStoreOpener } from './db/web-store-opener';
 
@@ -15,6 +16,10 @@ export function detectStoreMode(): StoreMode {
 export function provideStore(): Provider {
   return {
     provide: STORE_OPENER,
-    useFactory: () => (detectStoreMode() === 'device' ? webStoreOpener() : developmentStoreOpener()),
+    useFactory: () => {
+      if (detectStoreMode() === 'development') return developmentStoreOpener();
+      // On a phone the plugin's SQLite file; in a browser the file in the origin's private file system.
+      return Capacitor.isNativePlatform() ? nativeStoreOpener() : webStoreOpener();
+    },
   };
 }
