@@ -186,6 +186,17 @@ test.describe('order comment', () => {
     await expect(commentBox(page)).toHaveValue('Sonner à l’arrière');
   });
 
+  test('typed just before "Synchroniser" is stored before the reload that ends it', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await openSeedOrder(page);
+    await commentBox(page).fill('Passer par la cour');
+    const reloaded = page.waitForEvent('load');
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await reloaded;
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Passer par la cour');
+  });
+
   test('typed just before a line is removed survives the reload that follows', async ({ page }) => {
     await openSeedOrder(page);
     await commentBox(page).fill('Livraison lundi');

@@ -20,6 +20,7 @@ import { settings, sync } from 'ionicons/icons';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { RELOADER } from './platform/reloader';
+import { PendingWrites } from './shared/pending-writes';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { PersistentStorage } from './shell/persistent-storage';
 import { SyncService } from './sync-service';
@@ -76,6 +77,7 @@ export class AppComponent {
   private readonly syncService = inject(SyncService);
   private readonly lastSyncOutcome = inject(LastSyncOutcome);
   private readonly reloader = inject(RELOADER);
+  private readonly pendingWrites = inject(PendingWrites);
   private syncing = false;
 
   constructor() {
@@ -100,6 +102,8 @@ export class AppComponent {
     void this.menu.close();
     const overlay = await this.loading.create({ message: 'Synchronisation en cours...' });
     await overlay.present();
+    // The reload at the end would drop a comment still waiting to be stored.
+    await this.pendingWrites.flushAll();
     const outcome = await this.syncService.sync();
     this.lastSyncOutcome.keep(outcome);
     console.log('Sync finished');

@@ -36,6 +36,7 @@ import { ExclusiveAction } from '../shared/exclusive-action';
 import { PriceFilterPipe } from '../shared/price-filter-pipe';
 import { quantityText } from '../shared/quantity-text';
 import { UserNotice } from '../shared/user-notice';
+import { PendingWrites } from '../shared/pending-writes';
 import { SyncService } from '../sync-service';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
 import { sendFailureNotice } from './send-failure-notice';
@@ -120,6 +121,8 @@ export class OrderPage implements OnDestroy {
   /** Set once the server has the order: from then on nothing may store this screen's copy of it. */
   private sent = false;
 
+  private readonly forgetPendingComment = inject(PendingWrites).register(() => this.flushComment());
+
   constructor() {
     addIcons({ add, barcode, calendar, paperPlane, trash });
   }
@@ -139,6 +142,7 @@ export class OrderPage implements OnDestroy {
 
   ngOnDestroy(): void {
     void this.flushComment();
+    this.forgetPendingComment();
   }
 
   /** Loads the order of the route with its lines and client, and shows it once loaded. */
