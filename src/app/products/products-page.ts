@@ -10,7 +10,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EntityFilterPipe } from '../db/entity-filter-pipe';
+import { NarrowingSearch } from '../db/narrowing-search';
 import { Order } from '../db/order';
 import { OrderDao } from '../db/order-dao';
 import type { Product } from '../db/product';
@@ -121,7 +121,7 @@ export class ProductsPage {
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
   private readonly notice = inject(UserNotice);
-  private readonly entityFilter = new EntityFilterPipe();
+  private readonly productSearch = new NarrowingSearch<Product>();
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
@@ -145,7 +145,7 @@ export class ProductsPage {
   /** The search runs only when the list or the text changes, never on a redraw. */
   protected readonly shownRows = computed<readonly CatalogueRow[]>(() => {
     const { products, rows, byProduct } = this.rows();
-    const matching = this.entityFilter.transform(products, this.filterText());
+    const matching = this.productSearch.apply(products, this.filterText());
     if (matching === products) return rows;
     return matching.map((product) => byProduct.get(product) as CatalogueRow);
   });
