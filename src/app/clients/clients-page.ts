@@ -126,7 +126,7 @@ export class ClientsPage {
   protected readonly filterText = signal('');
   /** Searched again only when the list or the text changes, not on every redraw. */
   protected readonly shownClients = computed(() =>
-    this.clientSearch.apply(this.clients(), this.filterText()),
+    this.clientSearch.select(this.clients(), this.filterText()),
   );
 
   constructor() {

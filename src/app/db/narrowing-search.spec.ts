@@ -35,21 +35,21 @@ describe('NarrowingSearch', () => {
       'C1',
     ];
     for (const text of typed) {
-      expect(search.apply(clients, text), text).toEqual(plain.transform(clients, text));
+      expect(search.select(clients, text), text).toEqual(plain.transform(clients, text));
     }
   });
 
   it('starts again from the whole list when the list is replaced', () => {
     const search = new NarrowingSearch<Client>();
-    search.apply(clients, 'dup');
+    search.select(clients, 'dup');
     const reloaded = [...clients, new Client({ id: 99, name: 'Dupuis' })];
-    expect(search.apply(reloaded, 'dupo').map((client) => client.id)).toEqual([0, 2]);
-    expect(search.apply(reloaded, 'dup').map((client) => client.id)).toEqual([0, 2, 99]);
+    expect(search.select(reloaded, 'dupo').map((client) => client.id)).toEqual([0, 2]);
+    expect(search.select(reloaded, 'dup').map((client) => client.id)).toEqual([0, 2, 99]);
   });
 
   it('gives the very list for an empty search and an empty list for no list', () => {
     const search = new NarrowingSearch<Client>();
-    expect(search.apply(clients, '')).toBe(clients);
-    expect(search.apply(null, 'jean')).toEqual([]);
+    expect(search.select(clients, '')).toBe(clients);
+    expect(search.select(null, 'jean')).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ export class NarrowingSearch<T extends Entity> {
   private readonly filter = new EntityFilterPipe();
   private last: { items: readonly T[]; text: string; result: readonly T[] } | null = null;
 
-  apply(items: readonly T[] | null | undefined, searchText: string | null | undefined): readonly T[] {
+  select(items: readonly T[] | null | undefined, searchText: string | null | undefined): readonly T[] {
     if (!items) {
       this.last = null;
       return [];

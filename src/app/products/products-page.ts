@@ -145,7 +145,7 @@ export class ProductsPage {
   /** The search runs only when the list or the text changes, never on a redraw. */
   protected readonly shownRows = computed<readonly CatalogueRow[]>(() => {
     const { products, rows, byProduct } = this.rows();
-    const matching = this.productSearch.apply(products, this.filterText());
+    const matching = this.productSearch.select(products, this.filterText());
     if (matching === products) return rows;
     return matching.map((product) => byProduct.get(product) as CatalogueRow);
   });
