@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -35,14 +35,7 @@ async function synchroniseDemoCatalogue(page: Page): Promise<void> {
   await page.setViewportSize(TABLET);
   await page.goto('/');
   await expect(page.locator('app-clients-page')).toBeVisible();
-  await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
-  await page.locator('app-settings-page ion-input[name="user"] input').fill(DEMO_USER);
-  await page.locator('app-settings-page ion-input[name="password"] input').fill(DEMO_PASSWORD);
-  await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
-  await expect(page.locator('app-settings-page')).toHaveCount(0);
-  const reloaded = page.waitForEvent('load', { timeout: 60_000 });
-  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-  await reloaded;
+  await saveDemoLoginAndSynchronise(page);
   await expect(page.locator('app-clients-page')).toBeVisible();
 }
 

@@ -12,6 +12,8 @@ function settingsField(page: Page, name: string) {
 async function openSettings(page: Page) {
   await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
   await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
+  // The screen fills its fields as it is shown: what is typed before that would be overwritten.
+  await expect(settingsField(page, 'url')).not.toHaveValue('');
 }
 
 async function leaveSettingsByBack(page: Page) {

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -220,14 +220,7 @@ test.describe('history of orders sent to the server', () => {
     await page.setViewportSize(TABLET);
     await page.goto('/');
     await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 0');
-    await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
-    await page.locator('app-settings-page ion-input[name="user"] input').fill(DEMO_USER);
-    await page.locator('app-settings-page ion-input[name="password"] input').fill(DEMO_PASSWORD);
-    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
-    await expect(page.locator('app-settings-page')).toHaveCount(0);
-    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
-    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-    await reloaded;
+    await saveDemoLoginAndSynchronise(page);
     await expect(page.locator('app-clients-page ion-title')).not.toHaveText('Clients 0');
   }
 

@@ -3,7 +3,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
 import { listOrders } from '../server/src/order-store.ts';
 import { ORDER_DB_PATH } from '../playwright.config.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
+import { DEMO_USER } from './demo-login.ts';
+import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
@@ -62,14 +63,7 @@ async function synchronisedApp(page: Page): Promise<void> {
   await page.setViewportSize(TABLET);
   await page.goto('/');
   await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
-  await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
-  await page.locator('app-settings-page ion-input[name="user"] input').fill(DEMO_USER);
-  await page.locator('app-settings-page ion-input[name="password"] input').fill(DEMO_PASSWORD);
-  await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
-  await expect(page.locator('app-settings-page')).toHaveCount(0);
-  const reloaded = page.waitForEvent('load');
-  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-  await reloaded;
+  await saveDemoLoginAndSynchronise(page);
   await expect(page.locator('app-clients-page ion-title')).toHaveText(
     `Clients ${catalogue.customers.length}`,
   );
