@@ -1,13 +1,16 @@
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD, DEMO_USER } from '../e2e/demo-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
+import {
+  startOrderServerProcess,
+  stopOrderServerProcess,
+  type OrderServerProcess,
+} from './order-server-process.ts';
 import { installPageProbes, type KeystrokeTimes, type LongTask } from './app-page.ts';
 
 /**
@@ -116,7 +119,7 @@ class AppBench {
   readonly runs: Record<string, unknown> = {};
   failures = 0;
 
-  private server: RunningServer | undefined;
+  private server: OrderServerProcess | undefined;
   private browser: Browser | undefined;
   private page!: Page;
   private cdp!: CDPSession;
@@ -128,7 +131,7 @@ class AppBench {
   private stored = false;
 
   async start(): Promise<void> {
-    this.server = await startServer();
+    this.server = await startOrderServerProcess(APP_ROOT, 'tressol-app-bench-');
     this.browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
     const context = await this.browser.newContext({ viewport: TABLET });
     await context.addInitScript(installPageProbes);
@@ -140,12 +143,12 @@ class AppBench {
 
   async stop(): Promise<void> {
     await this.browser?.close();
-    if (this.server) await stopServer(this.server);
+    if (this.server) await stopOrderServerProcess(this.server);
   }
 
   private get url(): string {
     if (!this.server) throw new Error('The order server is not running');
-    return this.server.url;
+    return this.server.url.replace(/\/$/, '');
   }
 
   async run(): Promise<void> {
@@ -963,65 +966,6 @@ function answerBytes(url: string, headers: Record<string, string>): Promise<numb
     });
     request.on('error', reject);
   });
-}
-
-interface RunningServer {
-  readonly process: ChildProcess;
-  readonly url: string;
-  readonly folder: string;
-  readonly cleanUp: () => void;
-}
-
-/** The order server on a free port, with the large demo catalogue and a database of its own. */
-async function startServer(): Promise<RunningServer> {
-  const folder = await mkdtemp(join(tmpdir(), 'tressol-app-bench-'));
-  const child = spawn(process.execPath, [join(REPO, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      APP_ROOT,
-      DB_PATH: join(folder, 'orders.db'),
-      DEMO_USER,
-      DEMO_PASSWORD,
-      DEMO_SIZE: 'large',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // Should the benchmark end without stopping it (a crash), the server and its folder go with it.
-  const cleanUp = () => {
-    child.kill('SIGTERM');
-    rmSync(folder, { recursive: true, force: true });
-  };
-  process.once('exit', cleanUp);
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
-        if (found) resolve(found[1].replace(/\/$/, ''));
-      });
-      child.on('exit', (code) =>
-        reject(new Error(`The order server ended (${code}) before listening: ${output}`)),
-      );
-    });
-    return { process: child, url, folder, cleanUp };
-  } catch (error) {
-    process.off('exit', cleanUp);
-    await rm(folder, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-async function stopServer(server: RunningServer): Promise<void> {
-  process.off('exit', server.cleanUp);
-  const { process: child } = server;
-  if (child.exitCode === null && child.signalCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-  }
-  await rm(server.folder, { recursive: true, force: true });
 }
 
 export function printAppTable(rows: readonly AppRow[]): void {

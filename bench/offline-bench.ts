@@ -1,14 +1,13 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DEMO_PASSWORD, DEMO_USER } from '../e2e/demo-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { DEMO_SIZES } from '../server/src/demo-data.ts';
+import { startOrderServerProcess, stopOrderServerProcess } from './order-server-process.ts';
 
 /**
  * The installed web app: what its first load and an offline start transfer, the initial JavaScript, and
@@ -63,7 +62,7 @@ export async function runOfflineBench(startedAt: number): Promise<void> {
     `Initial JavaScript: ${initial.files.join(', ')}: ${kB(initial.raw)} raw, ${kB(initial.gzip)} gzip (level 6)`,
   );
 
-  const server = await startServer();
+  const server = await startOrderServerProcess(APP_ROOT, 'tressol-offline-bench-');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
   const runs: Record<string, unknown> = {};
   try {
@@ -130,7 +129,7 @@ export async function runOfflineBench(startedAt: number): Promise<void> {
     }
 
     log(`Server stopped: ${OFFLINE_STARTS} offline starts on the phone profile`);
-    await stopServer(server);
+    await stopOrderServerProcess(server);
     const times: number[] = [];
     const reached: string[] = [];
     for (let i = 0; i < OFFLINE_STARTS; i++) {
@@ -159,7 +158,7 @@ export async function runOfflineBench(startedAt: number): Promise<void> {
     if (reached.length > 0) notes.push(`Offline starts, reached for the network: ${reached.join(', ')}`);
   } finally {
     await browser.close();
-    await stopServer(server);
+    await stopOrderServerProcess(server);
   }
   printTable(rows);
   for (const note of notes) console.log(note);
@@ -450,50 +449,6 @@ class NetworkTally {
     const transfer = this.transfers.get(event.requestId);
     if (transfer) transfer.failed = true;
   }
-}
-
-/** The order server on a free port, with the large demo catalogue and a database of its own. */
-async function startServer(): Promise<{ process: ChildProcess; url: string; folder: string }> {
-  const folder = await mkdtemp(join(tmpdir(), 'tressol-offline-bench-'));
-  const child = spawn(process.execPath, [join(REPO, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      APP_ROOT,
-      DB_PATH: join(folder, 'orders.db'),
-      DEMO_USER,
-      DEMO_PASSWORD,
-      DEMO_SIZE: 'large',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
-        if (found) resolve(found[1]);
-      });
-      child.on('exit', (code) =>
-        reject(new Error(`The order server ended (${code}) before listening: ${output}`)),
-      );
-    });
-    return { process: child, url, folder };
-  } catch (error) {
-    await rm(folder, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-async function stopServer(server: { process: ChildProcess; folder: string }): Promise<void> {
-  const { process: child } = server;
-  if (child.exitCode === null && child.signalCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-  }
-  await rm(server.folder, { recursive: true, force: true });
 }
 
 function printTable(rows: readonly OfflineRow[]): void {
