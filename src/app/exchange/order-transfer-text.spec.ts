@@ -94,7 +94,13 @@ describe('order transfer text', () => {
     expect(text.split('\n')[2].split(';')[2]).toBe('9007199254740994');
   });
 
+  it('runs in a zone far from UTC, where local and UTC dates part near midnight', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Pacific/Kiritimati');
+    expect(new Date(2026, 2, 5, 0, 30).getUTCDate()).toBe(4);
+  });
+
   it.each([
+    { date: new Date(2026, 2, 5, 0, 30), text: '05/03/2026' },
     { date: new Date(2026, 0, 1, 0, 0), text: '01/01/2026' },
     { date: new Date(2026, 11, 31, 23, 59, 59), text: '31/12/2026' },
     { date: new Date(999, 6, 4), text: '04/07/0999' },
