@@ -12,18 +12,17 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { settings, sync } from 'ionicons/icons';
+import { CatalogueRefresh } from './exchange/catalogue-refresh';
+import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
-import { RELOADER } from './platform/reloader';
-import { PendingWrites } from './shared/pending-writes';
+import { UserNotice } from './shared/user-notice';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { PersistentStorage } from './shell/persistent-storage';
-import { SyncService } from './sync-service';
 
 /** The shell: the side menu with the settings and synchronise entries, beside the screens from tablet width. */
 @Component({
@@ -72,17 +71,17 @@ import { SyncService } from './sync-service';
 export class AppComponent {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly loading = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly syncService = inject(SyncService);
+  private readonly catalogueRefresh = inject(CatalogueRefresh);
   private readonly lastSyncOutcome = inject(LastSyncOutcome);
-  private readonly reloader = inject(RELOADER);
-  private readonly pendingWrites = inject(PendingWrites);
+  private readonly downloadMark = inject(DownloadMark);
+  private readonly notice = inject(UserNotice);
   private syncing = false;
 
   constructor() {
     addIcons({ settings, sync });
     void this.tellLastSyncOutcome();
+    void this.tellUnfinishedDownload();
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
   }
@@ -100,15 +99,14 @@ export class AppComponent {
     this.syncing = true;
     console.log('Sync clicked');
     void this.menu.close();
-    const overlay = await this.loading.create({ message: 'Synchronisation en cours...' });
-    await overlay.present();
-    // The reload at the end would drop a comment still waiting to be stored.
-    await this.pendingWrites.flushAll();
-    const outcome = await this.syncService.sync();
-    this.lastSyncOutcome.keep(outcome);
-    console.log('Sync finished');
-    await overlay.dismiss();
-    this.reloader.reload();
+    await this.catalogueRefresh.run();
+  }
+
+  /** After a reload or a crash in the middle of a download, tells the user once to run it again. */
+  private async tellUnfinishedDownload(): Promise<void> {
+    if (await this.downloadMark.unfinishedBefore()) {
+      await this.notice.tell(UNFINISHED_DOWNLOAD_NOTICE, 'warning');
+    }
   }
 
   /** After the reload that ends a download, tells the user once if it failed or skipped records. */

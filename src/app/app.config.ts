@@ -14,12 +14,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app.routes';
 import { dbInit } from './db-init';
 import { SqlProvider } from './db/sql-provider';
-import { provideServerHttp } from './exchange/provide-server-http';
-import { providePlatformPorts } from './platform/platform-ports';
+import { STORE_MODE } from './db/store-opener';
+import { provideAdaptors } from './platform-adaptors';
 import { providePreferences } from './preferences-service';
-import { provideBarcodeScanner } from './scanner/provide-barcode-scanner';
-import { provideAppServiceWorker } from './shell/provide-app-service-worker';
-import { provideStore } from './store-mode';
 
 registerLocaleData(localeFr);
 
@@ -30,13 +27,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
-    provideStore(),
     provideHttpClient(withFetch()),
-    provideServerHttp(),
-    ...providePlatformPorts(),
-    provideBarcodeScanner(),
+    ...provideAdaptors(),
     providePreferences(),
-    provideAppInitializer(() => dbInit(inject(SqlProvider))()),
-    provideAppServiceWorker(),
+    provideAppInitializer(() => dbInit(inject(SqlProvider), inject(STORE_MODE))()),
   ],
 };

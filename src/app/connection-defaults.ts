@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 /** The four connection preferences, each with the value it starts from. */
 export type ConnectionDefaults = Readonly<Record<'url' | 'user' | 'password' | 'account', string>>;
@@ -15,12 +14,5 @@ export function connectionDefaults(url: string): ConnectionDefaults {
   return { url, user: 'commercial@tressol.fr', password: '', account: 'malvane' };
 }
 
-/** On the web, the server that served the app is the order server (its origin has no trailing slash). */
-export function defaultServerUrl(): string {
-  return Capacitor.isNativePlatform() ? NATIVE_SERVER_URL : location.origin;
-}
-
-export const CONNECTION_DEFAULTS = new InjectionToken<ConnectionDefaults>('CONNECTION_DEFAULTS', {
-  providedIn: 'root',
-  factory: () => connectionDefaults(defaultServerUrl()),
-});
+/** The defaults of this start, given by the platform (platform-adaptors.ts). */
+export const CONNECTION_DEFAULTS = new InjectionToken<ConnectionDefaults>('CONNECTION_DEFAULTS');

@@ -6,13 +6,14 @@ import {
   runInInjectionContext,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { StoreMode } from './db/store-opener';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
+import { CONNECTION_DEFAULTS, connectionDefaults } from './connection-defaults';
+import { STORE_MODE, type StoreMode } from './db/store-opener';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { SECRET_STORE } from './platform/secret-store';
 import { MemoryKeyValueStore } from './platform/testing/memory-key-value-store';
 import { MemorySecretStore } from './platform/testing/memory-secret-store';
-import { PREFERENCES_MODE, PreferencesService, providePreferences } from './preferences-service';
+import { PreferencesService, providePreferences } from './preferences-service';
 
 // The stored names are part of what a device holds: a rename would lose every installed app's settings.
 const RECORD = 'preferences';
@@ -41,7 +42,8 @@ function createService(device: Device = newDevice(), mode: StoreMode = 'device')
   return Injector.create({
     providers: [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: PREFERENCES_MODE, useValue: mode },
+      { provide: STORE_MODE, useValue: mode },
+      { provide: CONNECTION_DEFAULTS, useValue: connectionDefaults(ORIGIN) },
       { provide: KEY_VALUE_STORE, useValue: device.keyValueStore },
       { provide: SECRET_STORE, useValue: device.secretStore },
     ],
@@ -70,14 +72,6 @@ function loggedText(log: MockInstance): string {
   return log.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
 }
 
-beforeEach(() => {
-  vi.stubGlobal('location', { origin: ORIGIN });
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
 describe('PreferencesService on first start', () => {
   it('gives the defaults and writes nothing until the first save', async () => {
     const device = newDevice();
@@ -94,11 +88,6 @@ describe('PreferencesService on first start', () => {
       expect((await start()).get(key)).toBeUndefined();
     },
   );
-
-  it('web builds default to the origin that served the app', async () => {
-    vi.stubGlobal('location', { origin: 'http://localhost:3000' });
-    expect((await start()).get('url')).toBe('http://localhost:3000');
-  });
 });
 
 describe('PreferencesService saving in device mode', () => {
@@ -390,32 +379,11 @@ describe('PreferencesService with failing writes', () => {
 });
 
 describe('PreferencesService before load', () => {
-  it('refuses reads', () => {
+  it('refuses reads and saves', () => {
     const service = createService();
     expect(() => service.get('url')).toThrow(/before they were loaded/);
     expect(() => service.getAll()).toThrow(/before they were loaded/);
-  });
-
-  it('holds a save until the stored values are in, then applies and stores it over them', async () => {
-    const device = newDevice({ url: 'https://stored.example', user: 'stored@example.com' }, 'stored');
-    const service = createService(device);
-
-    service.save({ user: 'early@example.com' });
-    expect(device.keyValueStore.entries.get(RECORD)).not.toContain('early');
-    await service.load();
-    await service.whenStored();
-
-    expect(service.getAll()).toEqual({
-      ...DEFAULTS,
-      url: 'https://stored.example',
-      user: 'early@example.com',
-      password: 'stored',
-    });
-    expect(storedRecord(device)).toEqual({
-      url: 'https://stored.example',
-      user: 'early@example.com',
-      account: 'malvane',
-    });
+    expect(() => service.save({ url: 'https://early.example' })).toThrow(/before they were loaded/);
   });
 
   it('reads the stores once however often load is called', async () => {
@@ -434,7 +402,8 @@ describe('PreferencesService before load', () => {
     const parent = Injector.create({
       providers: [
         { provide: INJECTOR_SCOPE, useValue: 'root' },
-        { provide: PREFERENCES_MODE, useValue: 'device' },
+        { provide: STORE_MODE, useValue: 'device' },
+        { provide: CONNECTION_DEFAULTS, useValue: connectionDefaults(ORIGIN) },
         { provide: KEY_VALUE_STORE, useValue: device.keyValueStore },
         { provide: SECRET_STORE, useValue: device.secretStore },
       ],

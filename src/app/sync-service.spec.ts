@@ -11,9 +11,12 @@ import { Order } from './db/order';
 import { OrderDao } from './db/order-dao';
 import { SqlProvider } from './db/sql-provider';
 import { createTestInjector } from './db/testing/test-store';
+import { DOWNLOAD_MARK_KEY } from './exchange/download-mark';
 import { SERVER_HTTP, SERVER_IDLE_TIMEOUT_MS } from './exchange/server-http';
 import { answerJson, startScriptedServer, type ScriptedAnswer } from './exchange/testing/scripted-server';
 import { WebServerHttp } from './exchange/web-server-http';
+import { KEY_VALUE_STORE } from './platform/key-value-store';
+import { MemoryKeyValueStore } from './platform/testing/memory-key-value-store';
 import { PreferencesService } from './preferences-service';
 import { SyncService } from './sync-service';
 
@@ -48,6 +51,7 @@ async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, 
       { provide: SERVER_HTTP, useExisting: WebServerHttp },
       { provide: SERVER_IDLE_TIMEOUT_MS, useValue: 300 },
       { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
     ],
   });
   return { injector, server, sync: injector.get(SyncService) };
@@ -130,6 +134,32 @@ describe('SyncService.sync', () => {
     expect(lines.indexOf('Caught Exception in sync')).toBeGreaterThan(lines.indexOf('Got data'));
   });
 
+  it.each([
+    { field: 'password', value: 'cœur10€' },
+    { field: 'password', value: 'ligne\nsuivante' },
+    { field: 'user', value: 'rep😀@example.com' },
+  ])('fails as a login text, sending nothing, on a $field no request can carry', async ({ field, value }) => {
+    const log = vi.spyOn(console, 'log');
+    const { injector, server, sync } = await exchangeWith(answerJson(200, CATALOGUE), { [field]: value });
+    expect(await sync.sync()).toMatchObject({ ok: false, reason: 'login-text' });
+    expect(server.received).toHaveLength(0);
+    expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
+    expect(log.mock.calls.flat().map(String).join('\n')).not.toContain(value);
+  });
+
+  it('marks the download as running in the key-value store from before the request until it ends', async () => {
+    let markDuringRequest: string | undefined;
+    let store: MemoryKeyValueStore | undefined = undefined;
+    const { injector, sync } = await exchangeWith((request, response) => {
+      markDuringRequest = store?.entries.get(DOWNLOAD_MARK_KEY);
+      answerJson(500, {})(request, response);
+    });
+    store = injector.get(KEY_VALUE_STORE) as MemoryKeyValueStore;
+    expect(await sync.sync()).toMatchObject({ ok: false });
+    expect(markDuringRequest).toBeDefined();
+    expect(store.entries.has(DOWNLOAD_MARK_KEY)).toBe(false);
+  });
+
   it('applies four empty arrays, changing nothing, and keeps clients the server no longer sends', async () => {
     let payload: object = CATALOGUE;
     const { injector, sync } = await exchangeWith((request, response) =>
@@ -206,6 +236,16 @@ describe('SyncService.sendOrder', () => {
     const order = await currentOrder(injector);
     await expect(sync.sendOrder(order)).rejects.toThrow();
     expect(order.status).toBe('new');
+    expect(await storedStatus(injector, order.id)).toBe('new');
+  });
+
+  it('sends nothing and leaves the order new when the password cannot travel in a request', async () => {
+    const { injector, server, sync } = await exchangeWith(answerJson(200, { status: 'ok' }), {
+      password: 'pass€',
+    });
+    const order = await currentOrder(injector);
+    await expect(sync.sendOrder(order)).rejects.toMatchObject({ kind: 'login-text' });
+    expect(server.received).toHaveLength(0);
     expect(await storedStatus(injector, order.id)).toBe('new');
   });
 

@@ -7,7 +7,9 @@ import type { SyncResult } from './db/payload-sync';
 import { ProductDao } from './db/product-dao';
 import { TariffDao } from './db/tariff-dao';
 import { buildOrderTransferText } from './exchange/order-transfer-text';
-import { SERVER_HTTP } from './exchange/server-http';
+import { DownloadMark } from './exchange/download-mark';
+import { canTravelInHeader } from './exchange/header-text';
+import { SERVER_HTTP, ServerRequestError } from './exchange/server-http';
 import { PayloadError, failedOutcome, type SyncOutcome } from './exchange/sync-outcome';
 import { PreferencesService } from './preferences-service';
 
@@ -21,13 +23,21 @@ export class SyncService {
   private readonly tariffDao = inject(TariffDao);
   private readonly balanceLineDao = inject(BalanceLineDao);
   private readonly orderDao = inject(OrderDao);
+  private readonly downloadMark = inject(DownloadMark);
 
-  /** The login headers, from the preferences of the moment; an empty value is sent as it is. */
+  /**
+   * The login headers, from the preferences of the moment; an empty value is sent as it is. Fails before
+   * any request when a value holds characters no request can carry, which the browser would otherwise
+   * refuse as if the server could not be reached.
+   */
   headers(): Record<string, string> {
-    return {
-      'X-Auth-Email': this.preferences.get('user') ?? '',
-      'X-Auth-Password': this.preferences.get('password') ?? '',
-    };
+    const user = this.preferences.get('user') ?? '';
+    const password = this.preferences.get('password') ?? '';
+    if (!canTravelInHeader(user) || !canTravelInHeader(password)) {
+      const which = canTravelInHeader(password) ? 'user name' : 'password';
+      throw new ServerRequestError('login-text', `The ${which} holds characters a request cannot carry`);
+    }
+    return { 'X-Auth-Email': user, 'X-Auth-Password': password };
   }
 
   /**
@@ -36,6 +46,7 @@ export class SyncService {
    * back as the outcome.
    */
   async sync(): Promise<SyncOutcome> {
+    await this.downloadMark.begin();
     try {
       const payload = await this.http.getJson(this.preferences.get('url') + '/sync/all', this.headers());
       console.log('Got data');
@@ -53,6 +64,8 @@ export class SyncService {
     } catch (error) {
       console.log('Caught Exception in sync', error);
       return failedOutcome(error);
+    } finally {
+      await this.downloadMark.end();
     }
   }
 

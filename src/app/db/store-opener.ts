@@ -12,3 +12,6 @@ export interface StoreOpener {
 }
 
 export const STORE_OPENER = new InjectionToken<StoreOpener>('STORE_OPENER');
+
+/** The mode this start of the app runs in, decided once (platform-adaptors.ts). */
+export const STORE_MODE = new InjectionToken<StoreMode>('STORE_MODE');

@@ -18,6 +18,8 @@ import { ProductDao } from '../db/product-dao';
 import { SqlProvider } from '../db/sql-provider';
 import { createTestInjector } from '../db/testing/test-store';
 import { OrderService } from '../order-service';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { PreferencesService } from '../preferences-service';
 import { SyncService } from '../sync-service';
 import { SERVER_HTTP } from './server-http';
@@ -58,6 +60,7 @@ function appAgainstServer(password = LOGIN.password): Injector {
       provideHttpClient(withFetch()),
       { provide: SERVER_HTTP, useExisting: WebServerHttp },
       { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
     ],
   });
 }

@@ -14,7 +14,8 @@ export const SERVER_IDLE_TIMEOUT_MS = new InjectionToken<number>('SERVER_IDLE_TI
   factory: () => 30_000,
 });
 
-export type ServerFailureKind = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable';
+/** `login-text`: the user name or the password holds characters no request can carry; nothing was sent. */
+export type ServerFailureKind = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'login-text';
 
 /** A request that did not give a usable answer. */
 export class ServerRequestError extends Error {

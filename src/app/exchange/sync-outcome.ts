@@ -1,7 +1,8 @@
+import { HEADER_TEXT_RULE } from './header-text';
 import { ServerRequestError } from './server-http';
 
 export type SyncFailureReason =
-  'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'payload' | 'store';
+  'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'login-text' | 'payload' | 'store';
 
 /** What a catalogue download came to, for the screens to tell the user. */
 export type SyncOutcome =
@@ -27,6 +28,7 @@ const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
   refused: 'Synchronisation refusée : vérifiez l’utilisateur et le mot de passe dans les paramètres.',
   status: 'Synchronisation impossible : le serveur a renvoyé une erreur.',
   unreadable: 'Synchronisation impossible : la réponse du serveur est illisible.',
+  'login-text': `Synchronisation impossible : l’utilisateur ou le mot de passe ne peut pas être envoyé (${HEADER_TEXT_RULE}). Corrigez-le dans les paramètres.`,
   payload: 'Synchronisation incomplète : les données reçues du serveur sont incomplètes.',
   store: 'Synchronisation incomplète : les données n’ont pas pu être enregistrées sur l’appareil.',
 };

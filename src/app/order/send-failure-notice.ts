@@ -6,6 +6,8 @@ const REASONS: Record<ServerFailureKind, string> = {
   refused: 'utilisateur ou mot de passe refusé',
   status: 'le serveur a renvoyé une erreur',
   unreadable: 'la réponse du serveur est illisible',
+  'login-text':
+    'l’utilisateur ou le mot de passe des paramètres contient des caractères qui ne peuvent pas être envoyés (« € », « œ », émojis…)',
 };
 
 /** The French notice for an upload that failed: the order stays current, so it can be sent again. */

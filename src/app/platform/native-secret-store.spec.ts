@@ -9,7 +9,6 @@ const plugin = vi.hoisted(() => {
     items,
     getItem: vi.fn(async (key: string) => items.get(key) ?? null),
     setItem: vi.fn(async (key: string, value: string) => void items.set(key, value)),
-    removeItem: vi.fn(async (key: string) => void items.delete(key)),
   };
 });
 
@@ -33,17 +32,16 @@ describe('NativeSecretStore', () => {
     },
   );
 
-  it('gives nothing for a name never set or removed, and keeps names apart', async () => {
+  it('gives nothing for a name never set, and keeps names apart', async () => {
     const store = new NativeSecretStore();
     expect(await store.get('a')).toBeUndefined();
 
     await store.set('a', 'first');
     await store.set('b', 'second');
-    await store.remove('a');
 
-    expect(plugin.removeItem).toHaveBeenCalledWith('a');
-    expect(await store.get('a')).toBeUndefined();
+    expect(await store.get('a')).toBe('first');
     expect(await store.get('b')).toBe('second');
+    expect(await store.get('c')).toBeUndefined();
   });
 
   it('fails as the plugin fails, so the caller can log it and keep its defaults', async () => {

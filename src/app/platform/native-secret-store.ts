@@ -2,7 +2,7 @@ import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecretStore } from './secret-store';
 
 /** The calls of the secure-storage plugin this store makes. */
-export type SecureStorageCalls = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
+export type SecureStorageCalls = Pick<SecureStoragePlugin, 'getItem' | 'setItem'>;
 
 /** How the plugin is reached: a module holding it, never the plugin itself (see `get`). */
 export type SecureStorageModule = { readonly SecureStorage: SecureStorageCalls };
@@ -30,10 +30,5 @@ export class NativeSecretStore implements SecretStore {
     const { SecureStorage } = await this.load();
     // setItem stores the text as it is; `set` would store it as JSON.
     await SecureStorage.setItem(name, secret);
-  }
-
-  async remove(name: string): Promise<void> {
-    const { SecureStorage } = await this.load();
-    await SecureStorage.removeItem(name);
   }
 }

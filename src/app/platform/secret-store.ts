@@ -5,7 +5,6 @@ export interface SecretStore {
   /** The secret held under `name`, or undefined when none is. */
   get(name: string): Promise<string | undefined>;
   set(name: string, secret: string): Promise<void>;
-  remove(name: string): Promise<void>;
 }
 
 export const SECRET_STORE = new InjectionToken<SecretStore>('SECRET_STORE');

@@ -78,16 +78,16 @@ describe('WebSecretStore', () => {
     },
   );
 
-  it('gives nothing for a name never set or removed, and keeps names apart', async () => {
+  it('gives nothing for a name never set, and keeps names apart', async () => {
     const store = new WebSecretStore(factory, DATABASE);
     expect(await store.get('a')).toBeUndefined();
 
     await store.set('a', 'first');
     await store.set('b', 'second');
-    await store.remove('a');
 
-    expect(await store.get('a')).toBeUndefined();
+    expect(await store.get('a')).toBe('first');
     expect(await store.get('b')).toBe('second');
+    expect(await store.get('c')).toBeUndefined();
   });
 
   it('replaces a secret set again under the same name', async () => {

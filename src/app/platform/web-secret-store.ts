@@ -53,12 +53,6 @@ export class WebSecretStore implements SecretStore {
     await completed(transaction);
   }
 
-  async remove(name: string): Promise<void> {
-    const transaction = (await this.open()).transaction(SECRETS, 'readwrite');
-    transaction.objectStore(SECRETS).delete(name);
-    await completed(transaction);
-  }
-
   private open(): Promise<IDBDatabase> {
     if (this.database === undefined) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,13 +10,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
+import { HEADER_TEXT_RULE, canTravelInHeader } from '../exchange/header-text';
 import { PreferencesService } from '../preferences-service';
+import { BackNavigation } from '../shared/back-navigation';
 
 type SettingsFields = Record<string, string>;
+
+/** The fields sent as request headers, with how the refusal names them. */
+const HEADER_FIELDS = [
+  { key: 'user', label: 'Cet utilisateur' },
+  { key: 'password', label: 'Ce mot de passe' },
+] as const;
 
 /** The connection preferences, edited on a working copy that only "Enregistrer" hands over. */
 @Component({
@@ -34,6 +42,7 @@ type SettingsFields = Record<string, string>;
     IonList,
     IonItem,
     IonInput,
+    IonNote,
     IonButton,
   ],
   template: `
@@ -53,7 +62,7 @@ type SettingsFields = Record<string, string>;
               <ion-input
                 label="Serveur"
                 labelPlacement="stacked"
-                type="url"
+                type="text"
                 inputmode="url"
                 autocapitalize="off"
                 [autocorrect]="'off'"
@@ -75,6 +84,9 @@ type SettingsFields = Record<string, string>;
                 (ngModelChange)="edit('user', $event)"
               />
             </ion-item>
+            @if (refusals()['user']; as refusal) {
+              <ion-note class="refusal" color="danger" role="alert">{{ refusal }}</ion-note>
+            }
             <ion-item>
               <ion-input
                 label="Mot de Passe"
@@ -86,6 +98,9 @@ type SettingsFields = Record<string, string>;
                 (ngModelChange)="edit('password', $event)"
               />
             </ion-item>
+            @if (refusals()['password']; as refusal) {
+              <ion-note class="refusal" color="danger" role="alert">{{ refusal }}</ion-note>
+            }
             <ion-item>
               <ion-input
                 label="Compte"
@@ -103,12 +118,31 @@ type SettingsFields = Record<string, string>;
       <ion-button expand="block" (click)="save()">Enregistrer</ion-button>
     </ion-content>
   `,
+  styles: `
+    .refusal {
+      display: block;
+      padding: 4px 16px 8px;
+      font-size: 0.875rem;
+    }
+  `,
 })
 export class SettingsPage {
   private readonly preferences = inject(PreferencesService);
-  private readonly nav = inject(NavController);
+  private readonly backNavigation = inject(BackNavigation);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   protected readonly settings = signal<SettingsFields>({});
+  /** Set by a refused "Enregistrer": from then on each field that cannot be sent says so. */
+  private readonly refused = signal(false);
+  protected readonly refusals = computed<Partial<Record<string, string>>>(() => {
+    if (!this.refused()) return {};
+    const settings = this.settings();
+    return Object.fromEntries(
+      HEADER_FIELDS.filter(({ key }) => !canTravelInHeader(settings[key] ?? '')).map(({ key, label }) => [
+        key,
+        `${label} ne peut pas être enregistré : ${HEADER_TEXT_RULE}.`,
+      ]),
+    );
+  });
 
   ionViewWillEnter(): void {
     this.settings.update((current) => ({ ...current, ...this.preferences.getAll() }));
@@ -121,10 +155,16 @@ export class SettingsPage {
     }));
   }
 
+  /** Saves and goes back, unless a login field holds text no request could carry: then it says why. */
   protected save(): void {
-    this.preferences.save({ ...this.settings() });
+    const settings = this.settings();
+    if (HEADER_FIELDS.some(({ key }) => !canTravelInHeader(settings[key] ?? ''))) {
+      console.log('Settings not saved: a login field holds characters a request cannot carry');
+      this.refused.set(true);
+      return;
+    }
+    this.preferences.save({ ...settings });
     // After a reload this screen may be alone on the stack: then back leads to the clients.
-    if (this.outlet?.canGoBack()) void this.nav.back();
-    else void this.nav.navigateBack('/');
+    void this.backNavigation.back(this.outlet, '/');
   }
 }

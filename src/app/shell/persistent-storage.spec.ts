@@ -1,7 +1,12 @@
 import { ApplicationRef, Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserNotice } from '../shared/user-notice';
-import { PersistentStorage, REFUSAL_NOTICE, REFUSAL_TOLD_KEY } from './persistent-storage';
+import {
+  ASK_PERSISTENT_STORAGE,
+  PersistentStorage,
+  REFUSAL_NOTICE,
+  REFUSAL_TOLD_KEY,
+} from './persistent-storage';
 
 /** One browser profile: what its storage manager answers, and its localStorage across starts. */
 class Profile {
@@ -45,6 +50,7 @@ class Profile {
         { provide: INJECTOR_SCOPE, useValue: 'root' },
         { provide: ApplicationRef, useValue: {} },
         { provide: UserNotice, useValue: notice },
+        { provide: ASK_PERSISTENT_STORAGE, useValue: true },
       ],
     }).get(PersistentStorage);
     await service.ask();

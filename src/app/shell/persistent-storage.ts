@@ -1,5 +1,4 @@
-import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { ApplicationRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { UserNotice } from '../shared/user-notice';
 
 export const REFUSAL_NOTICE =
@@ -7,22 +6,25 @@ export const REFUSAL_NOTICE =
   'perdues si les données du site sont effacées.';
 /** Set once the user has been told of a refusal, so that it is told once per browser profile. */
 export const REFUSAL_TOLD_KEY = 'tressol.persistentStorageRefusalTold';
+/** Whether the platform's storage is the browser's, which may clear it under pressure unless asked not to. */
+export const ASK_PERSISTENT_STORAGE = new InjectionToken<boolean>('ASK_PERSISTENT_STORAGE');
 /** The question waits for the app to settle after its start, or this long at most. */
 const START_UP_GRACE_MS = 5000;
 
 /**
  * Asks the browser to keep the site's storage (the store, with its unsent orders) under storage pressure,
  * at each start until it is granted: browsers grant it on their own terms, for example once the app is
- * installed. A refusal is told once. A native app's store is not the browser's to clear: nothing to ask.
+ * installed. A refusal is told once.
  */
 @Injectable({ providedIn: 'root' })
 export class PersistentStorage {
   private readonly appRef = inject(ApplicationRef);
   private readonly notice = inject(UserNotice);
+  private readonly asked = inject(ASK_PERSISTENT_STORAGE);
 
   /** Asks after start-up, so that neither the question nor a prompt holds up the first screen. */
   start(): void {
-    if (Capacitor.isNativePlatform()) return;
+    if (!this.asked) return;
     const settled = Promise.race([
       this.appRef.whenStable(),
       new Promise<void>((resolve) => setTimeout(resolve, START_UP_GRACE_MS)),

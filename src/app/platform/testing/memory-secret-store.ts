@@ -11,8 +11,4 @@ export class MemorySecretStore implements SecretStore {
   async set(name: string, secret: string): Promise<void> {
     this.entries.set(name, secret);
   }
-
-  async remove(name: string): Promise<void> {
-    this.entries.delete(name);
-  }
 }
