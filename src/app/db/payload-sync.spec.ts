@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { BalanceLineDao } from './balance-line-dao';
 import { ClientDao } from './client-dao';
-import type { SyncResult } from './payload-sync';
+import { recordId, type SyncResult } from './payload-sync';
 import { ProductDao } from './product-dao';
 import type { SqlTransaction } from './sql-backend';
 import { SqlProvider } from './sql-provider';
@@ -126,7 +126,7 @@ describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn,
     const { dao: service, sql } = await setup(dao);
     const log = vi.spyOn(console, 'log');
     const notRecords = [null, 'text', [8], Object.assign([8], { id: 8 })];
-    const withoutId = [{ id: '7' }, { id: 1.5 }, {}, { id: null }];
+    const withoutId = [{ id: ' 7' }, { id: 1.5 }, {}, { id: null }];
     // Ids the store could not hold exactly: rounded or refused, they would break the whole array.
     const unkeyable = [{ id: 1e300 }, { id: 2 ** 53 + 2 }, { id: 2n ** 70n }];
     const records = [{ id: 1 }, ...withoutId, ...notRecords, ...unkeyable, { id: 2n }];
@@ -155,6 +155,57 @@ describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn,
     await service.sync([{ id: 2 }]);
 
     expect(await column(sql, table, 'id')).toEqual([1, 2]);
+  });
+});
+
+describe('record ids', () => {
+  it.each([
+    { id: 12, key: 12 },
+    { id: -3, key: -3 },
+    { id: 2n ** 63n - 1n, key: 2n ** 63n - 1n },
+    { id: '12', key: 12 },
+    { id: '0', key: 0 },
+    { id: '-45', key: -45 },
+    { id: '9007199254740993', key: 9007199254740993n },
+    { id: '9223372036854775807', key: 2n ** 63n - 1n },
+    { id: '-9223372036854775808', key: -(2n ** 63n) },
+    { id: '9223372036854775808', key: null },
+    { id: '-9223372036854775809', key: null },
+    { id: '123456789012345678901', key: null },
+    { id: '-0', key: null },
+    { id: '012', key: null },
+    { id: '+12', key: null },
+    { id: ' 12', key: null },
+    { id: '12 ', key: null },
+    { id: '1e3', key: null },
+    { id: '12.0', key: null },
+    { id: '0x1F', key: null },
+    { id: '١٢', key: null },
+    { id: '', key: null },
+    { id: '-', key: null },
+    { id: 1.5, key: null },
+    { id: 2 ** 53, key: null },
+    { id: true, key: null },
+  ])('$id keys its row by $key', ({ id, key }) => {
+    expect(recordId(id)).toBe(key);
+  });
+
+  it('writes records whose ids come as text, each under its integer key', async () => {
+    const { dao, sql } = await setup(ProductDao);
+
+    const result = await dao.sync([
+      { id: '12', label: 'Biscuits' },
+      { id: '9223372036854775807', label: 'Grand' },
+      { id: '012', label: 'Zéro en tête' },
+    ]);
+    await dao.sync([{ id: 12, label: 'Biscuits au beurre' }]);
+
+    expect(result).toEqual({ written: 2, skipped: 1 });
+    const rows = await sql.executeSql('SELECT id, typeof(id) AS kind, label FROM products ORDER BY id');
+    expect(rows.rows()).toEqual([
+      { id: 12, kind: 'integer', label: 'Biscuits au beurre' },
+      { id: 2n ** 63n - 1n, kind: 'integer', label: 'Grand' },
+    ]);
   });
 });
 

@@ -40,8 +40,9 @@ export function payloadTable(
 
 /**
  * Replaces rows by id from one array of the payload, all in one transaction. A record that is not an
- * object with a whole-number id the store can hold exactly is skipped: written, it would get a fresh id at every download and
- * pile up copies that break the one-row lookups.
+ * object with a whole-number id the store can hold exactly (a number, or its canonical decimal text) is
+ * skipped: written, it would get a fresh id at every download and pile up copies that break the
+ * one-row lookups.
  */
 export async function syncPayload(
   db: SqlBackend,
@@ -54,17 +55,20 @@ export async function syncPayload(
   }
   const list: readonly unknown[] = records;
   const { statement, keys } = table;
+  const idAt = keys.indexOf('id');
   let written = 0;
   let skipped = 0;
   await db.transaction((tx) => {
     if (table.startLine) console.log(table.startLine);
     for (const record of list) {
-      if (!isPlainObject(record) || !isWholeNumber(record['id'])) {
+      const id = isPlainObject(record) ? recordId(record['id']) : null;
+      if (id === null || !isPlainObject(record)) {
         skipped++;
         continue;
       }
       const params = new Array<SqlValue>(keys.length);
       for (let i = 0; i < keys.length; i++) params[i] = payloadValue(record[keys[i]]);
+      if (idAt >= 0) params[idAt] = id;
       tx.executeSql(statement, params);
       written++;
     }
@@ -102,11 +106,22 @@ function isPlainObject(value: unknown): value is Readonly<Record<string, unknown
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** Digits with an optional minus, no leading zero: the one way to write each whole number ("-0" is not). */
+const CANONICAL_WHOLE_NUMBER = /^(?:0|-?[1-9][0-9]*)$/;
 
-/** An id the store can key a row by exactly: a safe integer, or a BigInt within 64 bits. */
-function isWholeNumber(value: unknown): boolean {
-  if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX;
-  return Number.isSafeInteger(value);
+/**
+ * The integer a record's id keys its row by, or null when there is none the store holds exactly: a safe
+ * integer, a BigInt within 64 bits, or the canonical decimal text of either (stored as that integer).
+ */
+export function recordId(value: unknown): number | bigint | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string') {
+    if (value.length > 20 || !CANONICAL_WHOLE_NUMBER.test(value)) return null;
+    value = BigInt(value);
+  }
+  if (typeof value !== 'bigint' || value < INT64_MIN || value > INT64_MAX) return null;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : value;
 }
 
 function kindOf(value: unknown): string {

@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResultData, SqlValue } from '../sql-backend';
 import { PackedResultWriter, unpackResult, type PackedResult } from './packed-result';
+import { SqlError } from './sql-error';
 import type { StatementGroup } from './statement-group';
 
 const SQLITE_ROW = 100;
@@ -35,12 +36,11 @@ interface RawExports {
   sqlite3_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint;
   sqlite3_errmsg(db: number): number;
+  sqlite3_extended_errcode(db: number): number;
+  sqlite3_get_autocommit(db: number): number;
 }
 
-/** An error carrying SQLite's own message, thrown by every failing statement. */
-export class SqlError extends Error {
-  override readonly name = 'SqlError';
-}
+export { SqlError } from './sql-error';
 
 /**
  * Runs statements on one open database. Binding, stepping and reading go through the module's
@@ -101,20 +101,27 @@ export class SqliteEngine {
     });
   }
 
-  /** Reads every row of a query, column-wise; used where only the raw read is wanted. */
-  query(sql: string, params: readonly SqlValue[] = []): SqlResultData {
-    return this.execute(sql, params);
-  }
-
   private inTransaction(work: () => void): void {
-    this.db.exec('BEGIN');
+    this.runOnce('BEGIN');
     try {
       work();
-      this.db.exec('COMMIT');
+      this.runOnce('COMMIT');
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      // Some failures (a full store among them) end the transaction themselves: a ROLLBACK then
+      // fails in turn, and the first failure is the one the caller must see.
+      if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) {
+        try {
+          this.runOnce('ROLLBACK');
+        } catch {
+          // The transaction is gone either way; the failure that caused it is thrown below.
+        }
+      }
       throw error;
     }
+  }
+
+  private runOnce(sql: string): void {
+    this.runGroup({ sql, width: 0, count: 1, params: [] });
   }
 
   private runGroup(group: StatementGroup): void {
@@ -139,7 +146,7 @@ export class SqliteEngine {
     try {
       const out = wasm.pstack.allocPtr() as number;
       const rc = capi.sqlite3_prepare_v2(this.dbPointer, sql, -1, out, 0);
-      if (rc !== 0) throw new SqlError(this.errorMessage());
+      if (rc !== 0) throw this.error();
       const stmt = wasm.peekPtr(out) as number;
       if (!stmt) throw new SqlError('not a statement: ' + sql.trim().slice(0, 60));
       return stmt;
@@ -260,14 +267,16 @@ export class SqliteEngine {
     return id === 0n ? null : Number(id);
   }
 
-  private errorMessage(): string {
-    return this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer)) ?? 'unknown error';
+  /** The connection's last failure, read before anything else can replace it. */
+  private error(): SqlError {
+    const message = this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer)) ?? 'unknown error';
+    return new SqlError(message, this.raw.sqlite3_extended_errcode(this.dbPointer) & 0xff);
   }
 
   private fail(stmt: number): never {
-    const message = this.errorMessage();
+    const error = this.error();
     this.raw.sqlite3_reset(stmt);
     this.raw.sqlite3_clear_bindings(stmt);
-    throw new SqlError(message);
+    throw error;
   }
 }

@@ -18,6 +18,8 @@ export type StoreRequest =
 export interface StoreFailure {
   readonly name: string;
   readonly message: string;
+  /** SQLite's primary result code, for a failing statement. */
+  readonly code?: number;
 }
 
 export type StoreResponse =

@@ -3,10 +3,14 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { packedBuffers } from '../engine/packed-result';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { openPoolDatabase } from './pool-open';
-import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
+import { clearStorageRefusal, logEngineError, storeFailure } from './store-failure';
+import type { StoreRequest, StoreResponse } from './store-protocol';
 
 // The engine prints a warning for every failed constraint; those failures already reach the caller.
-(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: () => undefined };
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  warn: () => undefined,
+  error: logEngineError,
+};
 
 let engine: SqliteEngine | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -19,10 +23,11 @@ addEventListener('message', (event: MessageEvent<StoreRequest>) => {
 
 async function handle(request: StoreRequest): Promise<void> {
   let response: StoreResponse;
+  clearStorageRefusal();
   try {
     response = { id: request.id, result: await run(request) };
   } catch (error) {
-    response = { id: request.id, error: failure(error) };
+    response = { id: request.id, error: storeFailure(error) };
   }
   // A result's buffers move to the page rather than being copied.
   postMessage(response, 'result' in response && response.result ? packedBuffers(response.result) : []);
@@ -46,9 +51,4 @@ async function run(request: StoreRequest) {
       engine.transaction(request.groups);
       return null;
   }
-}
-
-function failure(error: unknown): StoreFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }

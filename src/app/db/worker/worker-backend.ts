@@ -1,5 +1,6 @@
 import { SqlResult, type SqlBackend, type SqlTransaction, type SqlValue } from '../sql-backend';
 import { unpackResult, type PackedResult } from '../engine/packed-result';
+import { SqlError } from '../engine/sql-error';
 import { StatementGroupRecorder } from '../engine/statement-group';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
 
@@ -68,9 +69,8 @@ export class WorkerBackend implements SqlBackend {
     if (!pending) return;
     this.pending.delete(response.id);
     if ('error' in response) {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
-      pending.reject(error);
+      const { name, message, code } = response.error;
+      pending.reject(name === 'SqlError' ? new SqlError(message, code) : namedError(name, message));
     } else {
       pending.resolve(response.result);
     }
@@ -81,4 +81,10 @@ export class WorkerBackend implements SqlBackend {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
+}
+
+function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
 }

@@ -1,0 +1,182 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../sql-backend';
+import { SQLITE_FULL } from './sql-error';
+import { SqlError } from './sqlite-engine';
+import { SqliteEngine } from './sqlite-engine';
+
+let sqlite3: Sqlite3Static;
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+function openEngine(): SqliteEngine {
+  return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+}
+
+/** The first failure of `run`, which must fail. */
+function failureOf(run: () => void): SqlError {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(SqlError);
+    return error as SqlError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('the engine binds and reads back', () => {
+  const cases: { name: string; value: SqlValue; stored: string; back?: SqlValue }[] = [
+    { name: 'an empty text', value: '', stored: 'text' },
+    { name: 'a multibyte text', value: 'Crème brûlée € 𝄞 日本', stored: 'text' },
+    { name: 'a text with a NUL', value: 'a\u0000b', stored: 'text' },
+    { name: 'a long multibyte text', value: 'é'.repeat(50_000), stored: 'text' },
+    { name: 'NULL', value: null, stored: 'null' },
+    { name: 'an empty blob', value: new Uint8Array(0), stored: 'blob' },
+    { name: 'a blob', value: new Uint8Array([0, 1, 255, 128]), stored: 'blob' },
+    { name: 'a small integer', value: -7, stored: 'integer' },
+    { name: 'an integer beyond 32 bits', value: 2 ** 40 + 3, stored: 'integer' },
+    { name: '2^53 - 1', value: Number.MAX_SAFE_INTEGER, stored: 'integer' },
+    { name: '2^53 + 1 as a BigInt', value: 2n ** 53n + 1n, stored: 'integer' },
+    { name: '2^63 - 1', value: 2n ** 63n - 1n, stored: 'integer' },
+    { name: '-2^63', value: -(2n ** 63n), stored: 'integer' },
+    { name: 'a small BigInt', value: 12n, stored: 'integer', back: 12 },
+    { name: 'a fraction', value: -0.25, stored: 'real' },
+    { name: 'a number beyond 2^53', value: 2 ** 60, stored: 'real' },
+  ];
+
+  it.each(cases)('$name', ({ value, stored, back }) => {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (v)');
+    engine.execute('INSERT INTO t (v) VALUES (?)', [value]);
+    expect(engine.execute('SELECT v, typeof(v) FROM t').values).toEqual([[back ?? value, stored]]);
+  });
+
+  it('refuses an integer beyond 64 bits rather than storing another number', () => {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (v)');
+    for (const value of [2n ** 63n, -(2n ** 63n) - 1n]) {
+      expect(failureOf(() => engine.execute('INSERT INTO t (v) VALUES (?)', [value])).message).toMatch(
+        /out of range/,
+      );
+    }
+    expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[0]]);
+  });
+
+  it('binds thousands of parameters in one statement', () => {
+    const engine = openEngine();
+    const params = Array.from({ length: 5000 }, (_, i) => (i % 2 ? `v${i}` : i));
+    const sql = `SELECT * FROM (VALUES ${params.map(() => '(?)').join(', ')})`;
+    expect(engine.execute(sql, params).values).toEqual(params.map((value) => [value]));
+  });
+
+  it('gives columns and no row for a statement that returns none', () => {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
+    expect(engine.execute('SELECT id, v FROM t WHERE id = ?', [1])).toEqual({
+      columns: ['id', 'v'],
+      values: [],
+      insertId: null,
+      rowsAffected: 0,
+    });
+  });
+});
+
+describe('a transaction of statement groups', () => {
+  function withTable(): SqliteEngine {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    engine.execute("INSERT INTO t VALUES (1, 'old')");
+    return engine;
+  }
+
+  it('writes every group, each prepared once', () => {
+    const engine = withTable();
+    engine.transaction([
+      { sql: 'REPLACE INTO t VALUES (?, ?)', width: 2, count: 3, params: [1, 'a', 2, 'b', 3, 'c'] },
+      { sql: 'DELETE FROM t WHERE id = ?', width: 1, count: 1, params: [2] },
+    ]);
+    expect(engine.execute('SELECT id, v FROM t ORDER BY id').values).toEqual([
+      [1, 'a'],
+      [3, 'c'],
+    ]);
+  });
+
+  it('rolls every group back at a failure in the middle of one, and the next statement runs', () => {
+    const engine = withTable();
+    const error = failureOf(() =>
+      engine.transaction([
+        { sql: 'REPLACE INTO t VALUES (?, ?)', width: 2, count: 1, params: [1, 'new'] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 3, params: [5, 'a', 6, null, 7, 'c'] },
+      ]),
+    );
+    expect(error.message).toBe('NOT NULL constraint failed: t.v');
+    expect(error.code).toBe(19);
+    expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
+    engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 1, params: [8, 'x'] }]);
+    expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
+  });
+
+  it('hands back the full store as the failure when it runs out of pages, not the rollback after it', () => {
+    const engine = withTable();
+    engine.execute('PRAGMA max_page_count = 8');
+    const rows = 2000;
+    const params = Array.from({ length: rows }, (_, i) => [i + 10, 'x'.repeat(200)]).flat();
+    const error = failureOf(() =>
+      engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: rows, params }]),
+    );
+    expect(error).toMatchObject({ name: 'SqlError', message: 'database or disk is full', code: SQLITE_FULL });
+    expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
+    engine.execute('PRAGMA max_page_count = 1000');
+    engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 1, params: [2, 'fits'] }]);
+    expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
+  });
+
+  it('gives a failing batch statement its code and leaves no transaction open', () => {
+    const engine = withTable();
+    const error = failureOf(() => engine.batch(['CREATE TABLE u (x)', 'SELECT * FROM nowhere']));
+    expect(error).toMatchObject({ message: 'no such table: nowhere', code: 1 });
+    expect(engine.execute("SELECT count(*) FROM sqlite_master WHERE name = 'u'").values).toEqual([[0]]);
+    engine.batch(['CREATE TABLE u (x)']);
+  });
+});
+
+describe('scratch memory', () => {
+  it('does not grow over 100,000 statements', () => {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT, data BLOB, amount REAL)');
+    const round = (n: number) => {
+      const params: SqlValue[] = [];
+      for (let i = 0; i < 1000; i++) {
+        params.push(i, `libellé ${n} ${i} ${'é'.repeat(i % 50)}`, new Uint8Array(i % 40), i / 7);
+      }
+      engine.transaction([{ sql: 'REPLACE INTO t VALUES (?, ?, ?, ?)', width: 4, count: 1000, params }]);
+      for (let i = 0; i < 10; i++) engine.execute('SELECT label, data FROM t WHERE id = ?', [i * 97]);
+      failureOf(() => engine.execute('INSERT INTO t VALUES (?, ?, NULL, NULL)', [1, 'doublon']));
+    };
+    round(0);
+    const before = memoryInUse();
+    for (let n = 1; n < 99; n++) round(n);
+    const after = memoryInUse();
+    // A page or two more for the table is fine; one block a statement would be 100,000.
+    expect(after.allocations - before.allocations).toBeLessThan(50);
+    expect(after.bytes - before.bytes).toBeLessThan(256 * 1024);
+  });
+});
+
+/** What SQLite's allocator holds now (the engine's scratch buffer is taken from it too). */
+function memoryInUse(): { bytes: number; allocations: number } {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const current = wasm.pstack.allocPtr() as number;
+    const highest = wasm.pstack.allocPtr() as number;
+    capi.sqlite3_status(capi.SQLITE_STATUS_MEMORY_USED, current, highest, 0);
+    const bytes = wasm.peek32(current) as number;
+    capi.sqlite3_status(capi.SQLITE_STATUS_MALLOC_COUNT, current, highest, 0);
+    return { bytes, allocations: wasm.peek32(current) as number };
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
