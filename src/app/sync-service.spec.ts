@@ -12,6 +12,7 @@ import { OrderDao } from './db/order-dao';
 import { SqlProvider } from './db/sql-provider';
 import { createTestInjector } from './db/testing/test-store';
 import { DOWNLOAD_MARK_KEY } from './exchange/download-mark';
+import { describeSyncOutcome } from './exchange/sync-outcome';
 import { SERVER_HTTP, SERVER_IDLE_TIMEOUT_MS } from './exchange/server-http';
 import { answerJson, startScriptedServer, type ScriptedAnswer } from './exchange/testing/scripted-server';
 import { WebServerHttp } from './exchange/web-server-http';
@@ -158,6 +159,22 @@ describe('SyncService.sync', () => {
     expect(await sync.sync()).toMatchObject({ ok: false });
     expect(markDuringRequest).toBeDefined();
     expect(store.entries.has(DOWNLOAD_MARK_KEY)).toBe(false);
+  });
+
+  it('fails as storage full, told in French, when the device has no room for the clients', async () => {
+    const customers = Array.from({ length: 2000 }, (_, i) => ({
+      ...CUSTOMER,
+      id: i + 1,
+      name: 'x'.repeat(200),
+    }));
+    const { injector, sync } = await exchangeWith(answerJson(200, { ...CATALOGUE, customers }));
+    const sql = injector.get(SqlProvider);
+    const pages = Number((await sql.executeSql('PRAGMA page_count')).row(0)['page_count']);
+    await sql.executeSql(`PRAGMA max_page_count = ${pages + 2}`);
+    const outcome = await sync.sync();
+    expect(outcome).toMatchObject({ ok: false, reason: 'storage-full' });
+    expect(describeSyncOutcome(outcome)).toContain('la mémoire du téléphone est pleine');
+    expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
   });
 
   it('applies four empty arrays, changing nothing, and keeps clients the server no longer sends', async () => {

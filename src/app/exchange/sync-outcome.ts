@@ -1,8 +1,17 @@
+import { isStorageFull } from '../db/storage-full';
 import { HEADER_TEXT_RULE } from './header-text';
 import { ServerRequestError } from './server-http';
 
 export type SyncFailureReason =
-  'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'login-text' | 'payload' | 'store';
+  | 'network'
+  | 'timeout'
+  | 'refused'
+  | 'status'
+  | 'unreadable'
+  | 'login-text'
+  | 'payload'
+  | 'storage-full'
+  | 'store';
 
 /** What a catalogue download came to, for the screens to tell the user. */
 export type SyncOutcome =
@@ -18,6 +27,7 @@ export function failedOutcome(error: unknown): SyncOutcome {
   const detail = error instanceof Error ? error.message : String(error);
   if (error instanceof ServerRequestError) return { ok: false, reason: error.kind, detail };
   if (error instanceof PayloadError) return { ok: false, reason: 'payload', detail };
+  if (isStorageFull(error)) return { ok: false, reason: 'storage-full', detail };
   return { ok: false, reason: 'store', detail };
 }
 
@@ -30,6 +40,8 @@ const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
   unreadable: 'Synchronisation impossible : la réponse du serveur est illisible.',
   'login-text': `Synchronisation impossible : l’utilisateur ou le mot de passe ne peut pas être envoyé (${HEADER_TEXT_RULE}). Corrigez-le dans les paramètres.`,
   payload: 'Synchronisation incomplète : les données reçues du serveur sont incomplètes.',
+  'storage-full':
+    'Synchronisation incomplète : la mémoire du téléphone est pleine. Libérez de la place (photos, applications…) puis relancez « Synchroniser ».',
   store: 'Synchronisation incomplète : les données n’ont pas pu être enregistrées sur l’appareil.',
 };
 
