@@ -18,6 +18,8 @@ import { ProductDao } from '../db/product-dao';
 import { SqlProvider } from '../db/sql-provider';
 import { createTestInjector } from '../db/testing/test-store';
 import { OrderService } from '../order-service';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { PreferencesService } from '../preferences-service';
 import { SyncService } from '../sync-service';
 import { SERVER_HTTP } from './server-http';
@@ -58,6 +60,7 @@ function appAgainstServer(password = LOGIN.password): Injector {
       provideHttpClient(withFetch()),
       { provide: SERVER_HTTP, useExisting: WebServerHttp },
       { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
     ],
   });
 }
@@ -79,7 +82,7 @@ async function tableCount(injector: Injector, table: string): Promise<number> {
 describe('exchange with the reference order server', () => {
   it('downloads the whole catalogue into the store, then sends an order the server stores as sent', async () => {
     const injector = appAgainstServer();
-    expect(await injector.get(SyncService).sync()).toEqual({ ok: true, skipped: 0 });
+    expect(await injector.get(SyncService).sync()).toMatchObject({ ok: true, skipped: 0 });
     expect(await tableCount(injector, 'clients')).toBe(catalogue.customers.length);
     expect(await tableCount(injector, 'products')).toBe(catalogue.products.length);
     expect(await tableCount(injector, 'tariffs')).toBe(catalogue.tariffs.length);
