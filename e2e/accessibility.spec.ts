@@ -31,12 +31,28 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+/** The names the toolkit gives its icon-only controls when the app gives none: English. */
+const TOOLKIT_NAMES = ['back', 'menu', 'reset', 'cancel', 'close', 'search text'];
+
+/** The accessible names of the page's controls that are still the toolkit's English ones. */
+async function englishNames(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of TOOLKIT_NAMES) {
+    for (const role of ['button', 'searchbox', 'textbox'] as const) {
+      const count = await page.getByRole(role, { name, exact: true }).count();
+      if (count > 0) found.push(`${role} "${name}" x${count}`);
+    }
+  }
+  return found;
+}
+
 /** Checks the screen shown, once its entrance has ended, and keeps a screenshot of it when asked. */
 async function check(page: Page, size: string, screen: string): Promise<void> {
   // The screens slide in: colours are judged once they have stopped moving.
   await page.waitForTimeout(400);
   if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/${size}-${screen}.png` });
   expect(await seriousViolations(page), `${screen} at ${size} size`).toEqual([]);
+  expect(await englishNames(page), `${screen} at ${size} size`).toEqual([]);
 }
 
 const shown = (page: Page, selector: string) =>
@@ -53,6 +69,9 @@ for (const size of SIZES) {
     await openSeededDevelopmentApp(page);
     await expect(shown(page, 'app-clients-page').locator('ion-item')).toHaveCount(2);
     await check(page, size.name, 'clients');
+    await expect(page.getByRole('searchbox', { name: 'Rechercher un client' })).toBeVisible();
+    if (size.name === 'phone')
+      await expect(page.getByRole('button', { name: 'Ouvrir le menu' })).toBeVisible();
 
     if (size.name === 'phone') {
       await page.locator('app-clients-page ion-menu-button').click();
@@ -69,11 +88,14 @@ for (const size of SIZES) {
     const order = shown(page, 'app-order-page');
     await expect(order.locator('ion-item-sliding')).toHaveCount(3);
     await check(page, size.name, 'order');
+    await expect(order.getByRole('button', { name: 'Envoyer la commande' })).toBeVisible();
+    await expect(order.getByRole('button', { name: 'Retour' })).toBeVisible();
 
     await order.getByRole('button', { name: 'Ajouter un produit' }).click();
     const products = shown(page, 'app-products-page');
     await expect(products.locator('.product-row')).toHaveCount(4);
     await check(page, size.name, 'products');
+    await expect(products.getByRole('searchbox', { name: 'Rechercher un produit' })).toBeVisible();
 
     await products.locator('.product-row').first().click();
     await expect(shown(page, 'app-order-line-page').locator('.tariffs ion-button')).toHaveCount(3);
@@ -98,6 +120,7 @@ for (const size of SIZES) {
     await order.getByRole('button', { name: 'Scanner un code-barres' }).click();
     await expect(page.locator('app-scanner-modal .problem-status')).toBeVisible();
     await check(page, size.name, 'scanner');
+    await expect(page.getByRole('dialog', { name: 'Scanner un code-barres' })).toBeVisible();
     await page.locator('app-scanner-modal ion-button', { hasText: 'Annuler' }).click();
     await expect(page.locator('app-scanner-modal')).toHaveCount(0);
 

@@ -69,7 +69,7 @@ type CountField = 'unitCount' | 'packCount';
             <ion-card-title>{{ orderLine().description }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <ion-list lines="full">
+            <ion-list lines="none">
               <ion-item>
                 <ion-input
                   #unitField
