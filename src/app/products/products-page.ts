@@ -90,7 +90,7 @@ const ROW_HEIGHT = 68;
       width: 100%;
       /* The list's content takes the width of its widest row: a row that does not grow with its heading
          keeps every row exactly the list's width, the heading ending in an ellipsis. */
-      /*contain: inline-size;*/
+      contain: inline-size;
       height: ${ROW_HEIGHT}px;
       padding: 0 16px;
       border: 0;
