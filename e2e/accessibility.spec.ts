@@ -96,6 +96,12 @@ for (const size of SIZES) {
     await expect(products.locator('.product-row')).toHaveCount(4);
     await check(page, size.name, 'products');
     await expect(products.getByRole('searchbox', { name: 'Rechercher un produit' })).toBeVisible();
+    // The clear button comes with a search text.
+    await products.getByRole('searchbox').fill('P00');
+    await expect(products.getByRole('button', { name: 'Effacer la recherche' })).toBeVisible();
+    expect(await englishNames(page)).toEqual([]);
+    await products.getByRole('button', { name: 'Effacer la recherche' }).click();
+    await expect(products.locator('.product-row')).toHaveCount(4);
 
     await products.locator('.product-row').first().click();
     await expect(shown(page, 'app-order-line-page').locator('.tariffs ion-button')).toHaveCount(3);
