@@ -163,6 +163,30 @@ test.describe('clients screen over the seed data', () => {
     await expect(page).toHaveURL(/\/order\/2$/);
   });
 
+  test('the phone link lies in no button: a tap elsewhere on the row opens the order, the name is its button', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await openSeeded(page);
+    const martin = item(page, 'Boulangerie Martin');
+    // No control within a control: neither the item nor the name holds the link.
+    expect(await martin.locator('a').evaluate((link) => link.closest('button') === null)).toBe(true);
+    expect(await martin.evaluate((row) => row.shadowRoot?.querySelector('button') ?? null)).toBeNull();
+    // A tap on the reference, at the row's end, opens the order.
+    await martin.locator('ion-note').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await backToClients(page);
+    // A tap beside the phone number, on the second line, too.
+    const phone = (await martin.locator('a').boundingBox())!;
+    await martin.locator('p').click({ position: { x: phone.width + 60, y: phone.height / 2 } });
+    await expect(page).toHaveURL(/\/order\/1$/);
+    await backToClients(page);
+    // From the keyboard: the name is the row's button.
+    await page.getByRole('button', { name: 'Épicerie Dupont' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/order\/2$/);
+  });
+
   test('a tap on the phone number offers the call and does not open the order', async ({ page }) => {
     const log = recordLog(page);
     await openSeeded(page);
@@ -174,6 +198,101 @@ test.describe('clients screen over the seed data', () => {
     await expect(page).toHaveURL(/\/order\/2$/);
     expect(log).not.toContain('opening order for client 1');
   });
+});
+
+test.describe('unsent work in sight', () => {
+  /** Client 2 gets a current order of one line; client 1's sent order of two lines counts nowhere. */
+  const MORE_ORDERS = `
+INSERT INTO orders (id, clientId, comment, status, date) VALUES
+  (7, 2, NULL, 'new', '2026-12-01 10:00:00'),
+  (8, 1, NULL, 'sent', '2026-11-01 10:00:00');
+INSERT INTO order_lines (orderId, productId, productReference, description, packSize, unitCount, tariffCode) VALUES
+  (7, 1, 'P001', 'Biscuits sablés 200 g', 12, 1, 'T1'),
+  (8, 1, 'P001', 'Biscuits sablés 200 g', 12, 1, 'T1'),
+  (8, 2, 'P002', 'Galettes bretonnes 250 g', 12, 1, 'T1');
+`;
+  const marker = (page: Page, name: string) => item(page, name).locator('.line-count');
+  const menuLine = (page: Page, which: 'waiting' | 'catalogue') =>
+    page.locator(`ion-menu app-menu-status .${which}`);
+
+  /** The catalogue's date as the last download would have kept it, before the app starts. */
+  async function keepCatalogueDate(page: Page, at: Date): Promise<void> {
+    await page.addInitScript((iso) => {
+      localStorage.setItem('CapacitorStorage.tressol.catalogueDownloadedAt', iso);
+    }, at.toISOString());
+  }
+
+  test('a client whose current order has lines shows their number at the end of its row, before its reference', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await openSeeded(page, MORE_ORDERS);
+    await expect(marker(page, 'Boulangerie Martin')).toHaveText('3 lignes en cours');
+    await expect(marker(page, 'Épicerie Dupont')).toHaveText('1 ligne en cours');
+    // Seen as the figure alone: the words are for screen readers.
+    expect(await marker(page, 'Boulangerie Martin').evaluate((badge) => badge.firstChild?.textContent)).toBe(
+      '3',
+    );
+    const badge = (await marker(page, 'Boulangerie Martin').boundingBox())!;
+    const name = (await item(page, 'Boulangerie Martin').locator('h2').boundingBox())!;
+    const reference = (await item(page, 'Boulangerie Martin').locator('ion-note').boundingBox())!;
+    expect(badge.x).toBeGreaterThan(name.x + name.width / 2);
+    expect(badge.x + badge.width).toBeLessThanOrEqual(reference.x);
+    // Display only: a tap on it opens the order as the row does.
+    await marker(page, 'Boulangerie Martin').click();
+    await expect(page).toHaveURL(/\/order\/1$/);
+  });
+
+  test('the side menu counts the orders waiting and dates the catalogue, under its two entries', async ({
+    page,
+  }) => {
+    await page.setViewportSize(TABLET);
+    await openSeeded(page, MORE_ORDERS);
+    await expect(menuLine(page, 'waiting')).toHaveText('2 commandes à envoyer');
+    await expect(menuLine(page, 'catalogue')).toHaveText('Catalogue jamais téléchargé');
+    await expect(page.locator('ion-menu ion-item')).toHaveCount(2);
+    const lastEntry = (await page.locator('ion-menu ion-item').last().boundingBox())!;
+    const status = (await page.locator('ion-menu app-menu-status').boundingBox())!;
+    expect(status.y).toBeGreaterThanOrEqual(lastEntry.y + lastEntry.height);
+
+    // Removing the one line of client 2's order: it no longer waits.
+    await item(page, 'Épicerie Dupont').click();
+    await expect(page.locator('app-order-page ion-item-sliding')).toHaveCount(1);
+    // Slid toward its start, as a finger does, until its delete action shows.
+    const line = page.locator('app-order-page ion-item-sliding');
+    await page.waitForTimeout(500); // the order screen has stopped sliding in
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 250, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect(line.locator('ion-item-option')).toBeInViewport();
+    await line.getByLabel('Supprimer la ligne').click();
+    await expect(menuLine(page, 'waiting')).toHaveText('1 commande à envoyer');
+  });
+
+  for (const { age, days, stale } of [
+    { age: 'of six days', days: 6, stale: false },
+    { age: 'older than seven days', days: 8, stale: true },
+  ]) {
+    test(`a catalogue ${age} is dated in local time${stale ? ', in the warning colour' : ''}`, async ({
+      page,
+    }) => {
+      const at = new Date(Date.now() - days * 24 * 60 * 60 * 1000);
+      at.setSeconds(0, 0);
+      await keepCatalogueDate(page, at);
+      await page.setViewportSize(TABLET);
+      await openSeeded(page);
+      const two = (value: number) => String(value).padStart(2, '0');
+      const line = menuLine(page, 'catalogue');
+      await expect(line).toHaveText(
+        `Catalogue du ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ` +
+          `à ${two(at.getHours())}:${two(at.getMinutes())}`,
+      );
+      const background = await line.evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe(stale ? 'rgb(255, 196, 9)' : 'rgba(0, 0, 0, 0)');
+    });
+  }
 });
 
 test.describe('clients screen in the built app', () => {

@@ -43,6 +43,15 @@ async function synchronise(page: Page) {
   await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
 }
 
+const menuStatus = (page: Page) => page.locator('ion-menu app-menu-status');
+
+/** The menu's catalogue line for a download at `at`, in local time; a minute may turn meanwhile. */
+function catalogueLineOf(at: Date): RegExp {
+  const two = (value: number) => String(value).padStart(2, '0');
+  const day = `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
+  return new RegExp(`^Catalogue du ${day} à \\d\\d:\\d\\d$`);
+}
+
 test.describe('settings', () => {
   test('show the defaults, keep what was saved across a reload, and never store the password in the clear', async ({
     page,
@@ -117,6 +126,14 @@ test.describe('synchronise', () => {
     await synchronise(page);
     await expect(page.locator('app-clients-page ion-item').first()).toBeVisible();
     expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'synced balance_lines', 'Sync finished']));
+    // Told once, after the reload: the demo catalogue's 50 clients and 200 products.
+    await expect(page.locator('ion-toast')).toContainText(
+      'Catalogue mis à jour : 50 clients et 200 produits.',
+    );
+    await expect(menuStatus(page).locator('.catalogue')).toHaveText(catalogueLineOf(new Date()));
+    await expect(menuStatus(page).locator('.catalogue')).not.toHaveClass(/stale/);
+    await page.reload();
+    await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 50');
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
@@ -172,15 +189,76 @@ test.describe('synchronise', () => {
   }
 });
 
-test('on a phone the menu opens from the clients screen and closes when an entry is chosen', async ({
-  page,
-}) => {
-  await page.setViewportSize(PHONE);
-  await page.goto('/');
-  await expect(page.locator('ion-menu')).not.toBeInViewport();
-  await page.locator('app-clients-page ion-menu-button').click();
-  await expect(page.locator('ion-menu ion-title')).toHaveText('Menu');
-  await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();
-  await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
-  await expect(page.locator('ion-menu')).not.toBeInViewport();
+test.describe('first start on a phone', () => {
+  // A fresh profile, never told of the storage refusal: the notice comes with the first start.
+  test.use({ storageState: { cookies: [], origins: [] } });
+
+  test('the menu opens by itself once for the settings, then once for the download, and the storage notice covers no control', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+      Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
+    });
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    const menu = page.locator('ion-menu');
+    const entry = (text: string) => menu.locator('ion-item', { hasText: text });
+    // An empty store and no password: the menu opens, "Paramètres" marked as the next step.
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect(entry('Paramètres')).toHaveClass(/next-step/);
+    await expect(entry('Synchroniser')).not.toHaveClass(/next-step/);
+    await expect(page.locator('app-clients-page ion-content')).not.toContainText(/\S/);
+
+    // The notice lies clear of the menu button, the menu's entries and its status lines.
+    const notice = page.locator('ion-toast');
+    await expect(notice).toContainText("Le navigateur n'a pas accordé le stockage permanent");
+    const noticeBox = (await notice.locator('.toast-wrapper').boundingBox())!;
+    for (const control of [
+      page.locator('app-clients-page ion-menu-button'),
+      entry('Paramètres'),
+      entry('Synchroniser'),
+      menuStatus(page),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y + box.height <= noticeBox.y || box.y >= noticeBox.y + noticeBox.height).toBe(true);
+    }
+    await notice.getByRole('button', { name: 'OK' }).click();
+
+    await entry('Paramètres').click();
+    await expect(menu).not.toBeInViewport();
+    await settingsField(page, 'url').waitFor();
+    await expect(settingsField(page, 'url')).not.toHaveValue('');
+    await settingsField(page, 'user').fill(DEMO_USER);
+    await settingsField(page, 'password').fill(DEMO_PASSWORD);
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    // Back on the empty clients screen with a password: the menu opens once more, for the download.
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect(entry('Synchroniser')).toHaveClass(/next-step/);
+    await expect(entry('Paramètres')).not.toHaveClass(/next-step/);
+
+    // Once each: closed, it stays closed at the next showing of the clients, and the menu button opens it.
+    await page.waitForTimeout(500); // a tap during the opening slide is not taken
+    await page.mouse.click(370, 400);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await page.reload();
+    await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 0');
+    await page.waitForTimeout(500);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await page.locator('app-clients-page ion-menu-button').click();
+    await expect(menu).toHaveClass(/show-menu/);
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await entry('Synchroniser').click();
+    await reloaded;
+    await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 50');
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(menu.locator('ion-item.next-step')).toHaveCount(0);
+  });
+
+  test('on a tablet the menu beside the screens marks the next step and opens nothing', async ({ page }) => {
+    const log = logOf(page);
+    await startApp(page);
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Paramètres' })).toHaveClass(/next-step/);
+    expect(log.filter((line) => line.startsWith('Opening the menu'))).toEqual([]);
+  });
 });

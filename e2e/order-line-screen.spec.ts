@@ -94,6 +94,44 @@ test.describe('order line screen over the seed data', () => {
     }
   });
 
+  test('on a phone a new line puts the cursor in "Unités", the counts look like fields, every button is 44 px tall', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await openCatalogue(page);
+    await pickProduct(page, 'P001');
+    // The cursor in the units field, whose keypad is the phone's: the count is typed at once.
+    await expect(unitField(page)).toBeFocused();
+    await expect(unitField(page)).toHaveAttribute('inputmode', 'tel');
+    await page.keyboard.type('4');
+    await expect(summary(page)).toHaveText(sum(4, '1,25', '5,00'));
+    for (const field of [unitField(page), packField(page)]) {
+      const outline = await field.evaluate((input) => {
+        const box = input.closest('ion-input')!.querySelector('.input-outline-start');
+        return box ? getComputedStyle(box).borderTopWidth : 'none';
+      });
+      expect(outline).not.toBe('none');
+      expect(parseFloat(outline)).toBeGreaterThan(0);
+    }
+    const heights = await screen(page)
+      .locator('ion-button, ion-back-button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => [
+          button.textContent?.trim(),
+          Math.round(button.getBoundingClientRect().height),
+        ]),
+      );
+    expect(heights).toHaveLength(7);
+    expect(heights.filter(([, height]) => Number(height) < 44)).toEqual([]);
+  });
+
+  test('an existing line opens without taking the cursor', async ({ page }) => {
+    await openSeededDevelopmentApp(page, 'order-line/1/edit');
+    await expect(tariffButtons(page)).toHaveCount(3);
+    await page.waitForTimeout(300);
+    await expect(unitField(page)).not.toBeFocused();
+  });
+
   test('the summary follows every keystroke, every plus and every tariff', async ({ page }) => {
     await openCatalogue(page);
     await pickProduct(page, 'P001');

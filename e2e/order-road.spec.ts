@@ -141,6 +141,11 @@ test.describe('the road of one order', () => {
     const upload = page.waitForRequest((request) => request.url().endsWith('/sync/upload_order'));
     await sendAndReturnToClients(page);
     const request: Request = await upload;
+    // Lines with quantities: no question before, and the clients screen then says which order went.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toContainText(
+      `Commande envoyée : ${customer.name}`,
+    );
 
     const text = [
       `E;IPHCLI;${todayAsSent()};${customer.reference}`,

@@ -220,6 +220,8 @@ test.describe('sending', () => {
     await commentBox(page).fill('Urgent');
     await screen(page).getByLabel('Envoyer la commande').click();
     await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+    // Its lines have quantities: sent without a question.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
     await expect(page.locator('ion-toast')).toContainText('La commande est conservée');
     await page.screenshot({ path: 'test-results/shots/order-send-failed.png' });
@@ -241,7 +243,75 @@ test.describe('sending', () => {
   });
 });
 
+test.describe('sending an order without a line to send', () => {
+  for (const { name, sql } of [
+    { name: 'no line at all', sql: '' },
+    {
+      name: 'lines without a count or without a tariff',
+      sql: `INSERT INTO order_lines (orderId, productId, productReference, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES
+  (30, 1, 'P001', 'Biscuits sablés 200 g', 12, NULL, 0, 'T1', 125000, 135000),
+  (30, 2, 'P002', 'Galettes bretonnes 250 g', 12, 3, 1, NULL, 125000, 135000);`,
+    },
+  ]) {
+    test(`asks first with ${name}: Annuler sends nothing, Envoyer sends`, async ({ page }) => {
+      const uploads: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/sync/upload_order')) uploads.push(request.url());
+      });
+      await page.route('**/assets/table-structures-test.sql', async (route) => {
+        const response = await route.fetch();
+        const extra = `INSERT INTO orders (id, clientId, comment, status, date) VALUES (30, 2, NULL, 'new', '2026-12-01 10:00:00');\n${sql}`;
+        await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+      });
+      await page.setViewportSize(PHONE);
+      await openSeededDevelopmentApp(page, 'order/30');
+      await expect(screen(page).locator('ion-title')).toHaveText('C0002 - Épicerie Dupont');
+      await expect(lines(page)).toHaveCount(sql ? 2 : 0);
+
+      const question = page.locator('ion-alert');
+      await screen(page).getByLabel('Envoyer la commande').click();
+      await expect(question).toContainText('Aucune ligne avec quantité : envoyer quand même ?');
+      await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
+      await question.getByRole('button', { name: 'Annuler' }).click();
+      await expect(question).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/order\/30$/);
+      expect(uploads).toEqual([]);
+
+      // Envoyer goes on as a send does: here the development server refuses it.
+      await screen(page).getByLabel('Envoyer la commande').click();
+      await question.getByRole('button', { name: 'Envoyer' }).click();
+      await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
+      expect(uploads).toHaveLength(1);
+    });
+  }
+});
+
 test.describe('layout', () => {
+  test('on a phone a long client name takes a second title line, whole and clear of the send button', async ({
+    page,
+  }) => {
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      const extra =
+        "UPDATE clients SET reference = 'C00007', name = 'Cave Chez Odette et Fils' WHERE id = 1;";
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await page.setViewportSize(PHONE);
+    await openSeededDevelopmentApp(page, 'order/1');
+    const title = screen(page).locator('ion-title .title-text');
+    await expect(title).toHaveText('C00007 - Cave Chez Odette et Fils');
+    const shown = await title.evaluate((text) => ({
+      cut: text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1,
+      lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)),
+      right: text.getBoundingClientRect().right,
+    }));
+    expect(shown.cut).toBe(false);
+    expect(shown.lines).toBe(2);
+    const fab = (await screen(page).locator('ion-fab-button').boundingBox())!;
+    expect(shown.right).toBeLessThanOrEqual(fab.x);
+  });
+
   for (const [name, size] of Object.entries({ phone: PHONE, tablet: TABLET })) {
     test(`on a ${name} the send button covers neither the title nor a line, and the three buttons are equal`, async ({
       page,

@@ -129,6 +129,63 @@ test.describe('product catalogue over the seed data', () => {
     await expect(page).toHaveURL(/\/order\/1$/);
   });
 
+  test('on a phone every row is exactly the list’s width, long headings end in an ellipsis, the four cells fit', async ({
+    page,
+  }) => {
+    // Forty more products with long labels, large stocks and prices: the widest rows a catalogue may hold.
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      const more = `
+WITH RECURSIVE n(i) AS (SELECT 10 UNION ALL SELECT i + 1 FROM n WHERE i < 49)
+INSERT INTO products (id, label, wsid, reference, barcode, family, packSize, stock)
+SELECT i, 'Assortiment de biscuits sablés pur beurre de Bretagne, boîte métal collector n° ' || i, i,
+  'P0' || i, '37600000000' || i, 'Biscuits', 144, 123456 FROM n;
+WITH RECURSIVE n(i) AS (SELECT 10 UNION ALL SELECT i + 1 FROM n WHERE i < 49)
+INSERT INTO tariffs (id, productId, code, exclTax, inclTax) SELECT 1000 + i, i, 'T1', 9999999000, 10999999000 FROM n;`;
+      await route.fulfill({ response, body: (await response.text()) + '\n' + more });
+    });
+    await page.setViewportSize(PHONE);
+    await openSeededDevelopmentApp(page, 'products/1');
+    await expect(rows(page).first()).toBeVisible();
+    const viewport = catalogue(page).locator('cdk-virtual-scroll-viewport');
+    const measure = () =>
+      viewport.evaluate((list) => {
+        const rowsShown = Array.from(list.querySelectorAll<HTMLElement>('.product-row'));
+        const listWidth = list.clientWidth;
+        return {
+          sideways: list.scrollWidth - listWidth,
+          widths: [...new Set(rowsShown.map((row) => row.getBoundingClientRect().width - listWidth))],
+          headingsCut: rowsShown
+            .map((row) => row.querySelector<HTMLElement>('.heading')!)
+            .filter((heading) => heading.scrollWidth > heading.clientWidth)
+            .map((heading) => getComputedStyle(heading).textOverflow),
+          cellsCut: rowsShown.flatMap((row) =>
+            Array.from(row.querySelectorAll<HTMLElement>('.figures > span'))
+              .filter(
+                (cell) =>
+                  cell.scrollWidth > cell.clientWidth ||
+                  cell.getBoundingClientRect().right > row.getBoundingClientRect().right,
+              )
+              .map((cell) => cell.textContent),
+          ),
+        };
+      });
+    for (const scrolled of [false, true]) {
+      if (scrolled) {
+        // Rows drawn as the list scrolls are no wider than the first ones.
+        await viewport.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        await expect(rows(page).filter({ hasText: 'P049 - ' })).toBeVisible();
+      }
+      const { sideways, widths, headingsCut, cellsCut } = await measure();
+      expect(sideways).toBe(0);
+      expect(widths).toEqual([0]);
+      expect(headingsCut.length).toBeGreaterThan(0);
+      expect(new Set(headingsCut)).toEqual(new Set(['ellipsis']));
+      expect(cellsCut).toEqual([]);
+    }
+    await expect(row(page, 'P049').locator('.incl-tax')).toBeInViewport({ ratio: 1 });
+  });
+
   for (const [name, size] of [
     ['phone', PHONE],
     ['tablet', TABLET],

@@ -101,6 +101,20 @@ test.describe('scanner, with a camera that shows no barcode', () => {
     expect(log).toContain('Barcode typed');
   });
 
+  test('a wedge scanner set for QWERTY on an AZERTY phone types the top row: its code is read as digits', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await openScanner(page);
+    await expect(codeField(page)).toBeFocused();
+    // 3700000000017 as such a scanner types it.
+    await page.keyboard.type('"èààààààààà&è');
+    await page.keyboard.press('Enter');
+    await expect(scanner(page)).toHaveCount(0);
+    await expect(notice(page)).toContainText(SEVERAL_PRODUCTS);
+    expect(log).toContain('Barcode typed');
+  });
+
   test('Valider hands over the typed code without its surrounding spaces', async ({ page }) => {
     await openScanner(page);
     await codeField(page).fill('  3700000000013  ');

@@ -22,6 +22,8 @@ import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { UserNotice } from './shared/user-notice';
 import { AppUpdateNotice } from './shell/app-update-notice';
+import { FirstStartGuide } from './shell/first-start-guide';
+import { MenuStatusComponent } from './shell/menu-status.component';
 import { PersistentStorage } from './shell/persistent-storage';
 
 /** The shell: the side menu with the settings and synchronise entries, beside the screens from tablet width. */
@@ -40,7 +42,15 @@ import { PersistentStorage } from './shell/persistent-storage';
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    MenuStatusComponent,
   ],
+  styles: `
+    /* The entry a rep with an empty store needs next (see FirstStartGuide). */
+    ion-item.next-step {
+      --background: rgba(var(--ion-color-primary-rgb, 0, 84, 233), 0.1);
+      font-weight: 600;
+    }
+  `,
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content" when="md">
@@ -52,15 +62,26 @@ import { PersistentStorage } from './shell/persistent-storage';
           </ion-header>
           <ion-content>
             <ion-list lines="none">
-              <ion-item button detail="false" (click)="openSettings()">
+              <ion-item
+                button
+                detail="false"
+                [class.next-step]="guide.step() === 'settings'"
+                (click)="openSettings()"
+              >
                 <ion-icon slot="start" name="settings" aria-hidden="true" />
                 <ion-label>Paramètres</ion-label>
               </ion-item>
-              <ion-item button detail="false" (click)="syncClicked()">
+              <ion-item
+                button
+                detail="false"
+                [class.next-step]="guide.step() === 'sync'"
+                (click)="syncClicked()"
+              >
                 <ion-icon slot="start" name="sync" aria-hidden="true" />
                 <ion-label>Synchroniser</ion-label>
               </ion-item>
             </ion-list>
+            <app-menu-status />
           </ion-content>
         </ion-menu>
         <ion-router-outlet id="main-content" />
@@ -76,6 +97,7 @@ export class AppComponent {
   private readonly lastSyncOutcome = inject(LastSyncOutcome);
   private readonly downloadMark = inject(DownloadMark);
   private readonly notice = inject(UserNotice);
+  protected readonly guide = inject(FirstStartGuide);
   private syncing = false;
 
   constructor() {
@@ -109,16 +131,17 @@ export class AppComponent {
     }
   }
 
-  /** After the reload that ends a download, tells the user once if it failed or skipped records. */
+  /** After the reload that ends a download, tells the user once what it wrote, or why it failed. */
   private async tellLastSyncOutcome(): Promise<void> {
     const outcome = this.lastSyncOutcome.take();
-    const message = outcome && describeSyncOutcome(outcome);
-    if (!message) return;
+    if (!outcome) return;
+    const message = describeSyncOutcome(outcome);
+    const complete = outcome.ok && outcome.skipped === 0;
     const toast = await this.toasts.create({
       message,
-      duration: 6000,
+      duration: complete ? 4000 : 6000,
       position: 'top',
-      color: outcome.ok ? 'warning' : 'danger',
+      color: complete ? 'dark' : outcome.ok ? 'warning' : 'danger',
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();

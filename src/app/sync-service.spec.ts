@@ -16,6 +16,7 @@ import { describeSyncOutcome } from './exchange/sync-outcome';
 import { SERVER_HTTP, SERVER_IDLE_TIMEOUT_MS } from './exchange/server-http';
 import { answerJson, startScriptedServer, type ScriptedAnswer } from './exchange/testing/scripted-server';
 import { WebServerHttp } from './exchange/web-server-http';
+import { CATALOGUE_DATE_KEY } from './exchange/catalogue-date';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { MemoryKeyValueStore } from './platform/testing/memory-key-value-store';
 import { PreferencesService } from './preferences-service';
@@ -43,6 +44,7 @@ async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, 
     account: 'malvane',
     ...preferences,
   };
+  const keyValueStore = new MemoryKeyValueStore();
   const injector = createTestInjector({
     providers: [
       // HttpClient outside an app: no zone, and no change detection to schedule.
@@ -52,10 +54,10 @@ async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, 
       { provide: SERVER_HTTP, useExisting: WebServerHttp },
       { provide: SERVER_IDLE_TIMEOUT_MS, useValue: 300 },
       { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: KEY_VALUE_STORE, useValue: keyValueStore },
     ],
   });
-  return { injector, server, sync: injector.get(SyncService) };
+  return { injector, server, keyValueStore, sync: injector.get(SyncService) };
 }
 
 async function count(injector: Injector, table: string): Promise<number> {
@@ -72,8 +74,9 @@ async function tableCounts(injector: Injector) {
 describe('SyncService.sync', () => {
   it('downloads with the login headers and writes the four arrays', async () => {
     const log = vi.spyOn(console, 'log');
-    const { injector, server, sync } = await exchangeWith(answerJson(200, CATALOGUE));
-    expect(await sync.sync()).toEqual({ ok: true, skipped: 0 });
+    const { injector, server, keyValueStore, sync } = await exchangeWith(answerJson(200, CATALOGUE));
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 0, written: { customers: 1, products: 1 } });
+    expect(keyValueStore.entries.get(CATALOGUE_DATE_KEY)).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(server.received[0]).toMatchObject({ method: 'GET', path: '/sync/all' });
     expect(server.received[0].headers['x-auth-email']).toBe('rep@example.com');
     expect(server.received[0].headers['x-auth-password']).toBe('secret');
@@ -128,9 +131,11 @@ describe('SyncService.sync', () => {
     { name: 'without balance lines', payload: { ...CATALOGUE, balance_lines: null }, counts: [1, 1, 1, 0] },
   ])('keeps the arrays before a payload $name and applies none after', async ({ payload, counts }) => {
     const log = vi.spyOn(console, 'log');
-    const { injector, sync } = await exchangeWith(answerJson(200, payload));
+    const { injector, keyValueStore, sync } = await exchangeWith(answerJson(200, payload));
     expect(await sync.sync()).toMatchObject({ ok: false, reason: 'payload' });
     expect(await tableCounts(injector)).toEqual(counts);
+    // Only a complete download dates the catalogue.
+    expect(keyValueStore.entries.has(CATALOGUE_DATE_KEY)).toBe(false);
     const lines = log.mock.calls.map((call) => call[0]);
     expect(lines.indexOf('Caught Exception in sync')).toBeGreaterThan(lines.indexOf('Got data'));
   });
@@ -184,7 +189,7 @@ describe('SyncService.sync', () => {
     );
     await sync.sync();
     payload = { customers: [], products: [], tariffs: [], balance_lines: [] };
-    expect(await sync.sync()).toEqual({ ok: true, skipped: 0 });
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 0, written: { customers: 0, products: 0 } });
     expect(await tableCounts(injector)).toEqual([1, 1, 1, 1]);
   });
 
@@ -192,7 +197,7 @@ describe('SyncService.sync', () => {
     const { injector, sync } = await exchangeWith(
       answerJson(200, { ...CATALOGUE, customers: [CUSTOMER, { name: 'no id' }, 'junk'] }),
     );
-    expect(await sync.sync()).toEqual({ ok: true, skipped: 2 });
+    expect(await sync.sync()).toEqual({ ok: true, skipped: 2, written: { customers: 1, products: 1 } });
     expect((await injector.get(ClientDao).getAll()).map((client) => client.name)).toEqual([
       'Boulangerie Martin',
     ]);

@@ -6,6 +6,7 @@ import { OrderDao } from './db/order-dao';
 import type { SyncResult } from './db/payload-sync';
 import { ProductDao } from './db/product-dao';
 import { TariffDao } from './db/tariff-dao';
+import { CatalogueDate } from './exchange/catalogue-date';
 import { buildOrderTransferText } from './exchange/order-transfer-text';
 import { DownloadMark } from './exchange/download-mark';
 import { canTravelInHeader } from './exchange/header-text';
@@ -24,6 +25,7 @@ export class SyncService {
   private readonly balanceLineDao = inject(BalanceLineDao);
   private readonly orderDao = inject(OrderDao);
   private readonly downloadMark = inject(DownloadMark);
+  private readonly catalogueDate = inject(CatalogueDate);
 
   /**
    * The login headers, from the preferences of the moment; an empty value is sent as it is. Fails before
@@ -52,15 +54,19 @@ export class SyncService {
       console.log('Got data');
       console.log(payload);
       let skipped = 0;
-      skipped += await this.apply(payload, 'customers', (records) => this.clientDao.sync(records));
+      const customers = await this.apply(payload, 'customers', (records) => this.clientDao.sync(records));
+      skipped += customers.skipped;
       console.log('synced customers');
-      skipped += await this.apply(payload, 'products', (records) => this.productDao.sync(records));
+      const products = await this.apply(payload, 'products', (records) => this.productDao.sync(records));
+      skipped += products.skipped;
       console.log('synced products');
-      skipped += await this.apply(payload, 'tariffs', (records) => this.tariffDao.sync(records));
+      skipped += (await this.apply(payload, 'tariffs', (records) => this.tariffDao.sync(records))).skipped;
       console.log('synced tariffs');
-      skipped += await this.apply(payload, 'balance_lines', (records) => this.balanceLineDao.sync(records));
+      skipped += (await this.apply(payload, 'balance_lines', (records) => this.balanceLineDao.sync(records)))
+        .skipped;
       console.log('synced balance_lines');
-      return { ok: true, skipped };
+      await this.catalogueDate.record();
+      return { ok: true, skipped, written: { customers: customers.written, products: products.written } };
     } catch (error) {
       console.log('Caught Exception in sync', error);
       return failedOutcome(error);
@@ -108,12 +114,12 @@ export class SyncService {
     payload: unknown,
     key: string,
     write: (records: unknown[]) => Promise<SyncResult>,
-  ): Promise<number> {
+  ): Promise<SyncResult> {
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
       throw new PayloadError('The catalogue payload is not an object');
     }
     const records: unknown = (payload as Record<string, unknown>)[key];
     if (!Array.isArray(records)) throw new PayloadError(`The catalogue payload has no ${key} array`);
-    return (await write(records)).skipped;
+    return write(records);
   }
 }

@@ -39,7 +39,7 @@ const ITEM_HEIGHT_PX = 68;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/" text="" />
+          <ion-back-button defaultHref="/" text="" aria-label="Retour" />
         </ion-buttons>
         <ion-title>{{ client().name }}</ion-title>
       </ion-toolbar>

@@ -16,9 +16,12 @@ import { Client } from '../db/client';
 import { ClientDao } from '../db/client-dao';
 import { NarrowingSearch } from '../db/narrowing-search';
 import { OrderDao } from '../db/order-dao';
+import { OrderLineDao } from '../db/order-line-dao';
 import { SqlProvider } from '../db/sql-provider';
 import { STORE_BUSY } from '../db/worker/store-protocol';
 import { ExclusiveAction } from '../shared/exclusive-action';
+import { SearchbarLabels } from '../shared/searchbar-labels';
+import { FirstStartGuide } from '../shell/first-start-guide';
 import { UserNotice } from '../shared/user-notice';
 
 /** Height of one client row; the virtual list places rows by it, so the row's style keeps to it. */
@@ -45,6 +48,7 @@ let storeFailureTold = false;
     IonItem,
     IonLabel,
     IonNote,
+    SearchbarLabels,
   ],
   styles: `
     cdk-virtual-scroll-viewport {
@@ -53,6 +57,46 @@ let storeFailureTold = false;
     ion-item {
       --min-height: ${ROW_HEIGHT_PX}px;
       height: ${ROW_HEIGHT_PX}px;
+      cursor: pointer;
+    }
+    ion-item:active {
+      --background: var(--ion-color-step-100, #e6e6e6);
+    }
+    /* The client's name is the row's button for the keyboard and screen readers; it looks like a heading. */
+    .open-order {
+      display: block;
+      width: 100%;
+      padding: 0;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      cursor: pointer;
+    }
+    .line-count {
+      align-self: center;
+      min-width: 24px;
+      margin-inline-end: 10px;
+      padding: 2px 7px;
+      border-radius: 12px;
+      background: var(--ion-color-primary, #0054e9);
+      color: var(--ion-color-primary-contrast, #fff);
+      font-size: 13px;
+      font-weight: 600;
+      font-variant-numeric: tabular-nums;
+      text-align: center;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     ion-label h2,
     ion-label p {
@@ -74,13 +118,14 @@ let storeFailureTold = false;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button />
+          <ion-menu-button aria-label="Ouvrir le menu" />
         </ion-buttons>
         <ion-title>Clients {{ clients().length }}</ion-title>
       </ion-toolbar>
       <ion-toolbar color="primary">
         <ion-searchbar
           placeholder=""
+          appSearchLabel="Rechercher un client"
           name="filterText"
           [ngModel]="filterText()"
           (ngModelChange)="changeFilterText($event)"
@@ -94,18 +139,27 @@ let storeFailureTold = false;
         [minBufferPx]="rowHeight * 6"
         [maxBufferPx]="rowHeight * 12"
       >
+        <!-- Not a toolkit button: the phone link inside it would be a control within a control. A tap anywhere
+             on the row but the link opens the order; the name is the row's button for the keyboard. -->
         <ion-item
           *cdkVirtualFor="let client of shownClients(); trackBy: trackById"
-          button
           detail="false"
           (click)="openOrder(client)"
         >
           <ion-label>
-            <h2>{{ client.name }}</h2>
+            <h2>
+              <button type="button" class="open-order">{{ client.name }}</button>
+            </h2>
             <!-- The non-breaking space keeps the line's height when there is no phone: no white space around it. -->
             <!-- prettier-ignore -->
             <p>&nbsp;@if (client.phone) {<a [href]="'tel:' + client.phone" (click)="$event.stopPropagation()">{{ client.phone }}</a>}</p>
           </ion-label>
+          @if (client.id !== null && lineCounts().get(client.id); as count) {
+            <span slot="end" class="line-count"
+              >{{ count
+              }}<span class="visually-hidden"> {{ count === 1 ? 'ligne' : 'lignes' }} en cours</span></span
+            >
+          }
           <ion-note slot="end">{{ client.reference }}</ion-note>
         </ion-item>
       </cdk-virtual-scroll-viewport>
@@ -115,6 +169,8 @@ let storeFailureTold = false;
 export class ClientsPage {
   private readonly clientDao = inject(ClientDao);
   private readonly orderDao = inject(OrderDao);
+  private readonly orderLineDao = inject(OrderLineDao);
+  private readonly guide = inject(FirstStartGuide);
   private readonly nav = inject(NavController);
   private readonly notice = inject(UserNotice);
   private readonly clientSearch = new NarrowingSearch<Client>();
@@ -123,6 +179,8 @@ export class ClientsPage {
 
   protected readonly rowHeight = ROW_HEIGHT_PX;
   protected readonly clients = signal<Client[]>([]);
+  /** The number of lines of each client's current order, by client id; a client without lines has none. */
+  protected readonly lineCounts = signal<ReadonlyMap<number, number>>(new Map());
   protected readonly filterText = signal('');
   /** Searched again only when the list or the text changes, not on every redraw. */
   protected readonly shownClients = computed(() =>
@@ -137,12 +195,22 @@ export class ClientsPage {
 
   async ionViewWillEnter(): Promise<void> {
     console.log('Loading clients');
+    void this.loadLineCounts();
     try {
       const clients = await this.clientDao.getAll();
       this.clients.set(clients);
       console.log(`Loaded ${clients.length} clients`);
+      this.guide.clientsShown(clients.length);
     } catch (error) {
       console.log('Loading clients failed', error);
+    }
+  }
+
+  private async loadLineCounts(): Promise<void> {
+    try {
+      this.lineCounts.set(await this.orderLineDao.countCurrentLinesByClient());
+    } catch (error) {
+      console.log('Counting the lines of current orders failed', error);
     }
   }
 

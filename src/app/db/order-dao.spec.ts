@@ -195,4 +195,36 @@ describe('OrderDao', () => {
       await expect(setup().dao.loadFullOrder(42)).rejects.toThrow('Order 42 not found');
     });
   });
+  describe('unsent work', () => {
+    /** Client 1: a current order of two lines and a sent one of one; client 2: an empty current order; 3: one line. */
+    async function fill(sql: SqlProvider): Promise<void> {
+      const current1 = await insertOrder(sql, 1, 'new', '2026-01-02 10:00:00');
+      const sent1 = await insertOrder(sql, 1, 'sent', '2026-01-01 10:00:00');
+      await insertOrder(sql, 2, 'new', '2026-01-02 10:00:00');
+      const current3 = await insertOrder(sql, 3, 'new', '2026-01-02 10:00:00');
+      for (const orderId of [current1, current1, sent1, current3]) {
+        await sql.executeSql('INSERT INTO order_lines (orderId, productId) VALUES (?, 1)', [orderId]);
+      }
+    }
+
+    it('counts the lines of each current order only, and the current orders holding a line', async () => {
+      const { dao, lineDao, sql } = setup();
+      await fill(sql);
+
+      expect(await lineDao.countCurrentLinesByClient()).toEqual(
+        new Map([
+          [1, 2],
+          [3, 1],
+        ]),
+      );
+      expect(await dao.countWaiting()).toBe(2);
+    });
+
+    it('counts nothing in an empty store', async () => {
+      const { dao, lineDao } = setup();
+
+      expect(await lineDao.countCurrentLinesByClient()).toEqual(new Map());
+      expect(await dao.countWaiting()).toBe(0);
+    });
+  });
 });

@@ -47,6 +47,15 @@ export class OrderDao {
     );
   }
 
+  /** How many current orders hold at least one line: the orders still to be sent. */
+  async countWaiting(): Promise<number> {
+    const result = await this.sql.executeSql(
+      'SELECT COUNT(*) FROM orders o WHERE o.status = ? AND EXISTS (SELECT 1 FROM order_lines l WHERE l.orderId = o.id)',
+      [NEW],
+    );
+    return Number(result.values(0)[0]);
+  }
+
   getCurrentOrder(clientId: number): Promise<Order | null> {
     return this.sql.queryOne(Order, 'SELECT * FROM orders WHERE clientId = ? AND status = ?', [
       clientId,

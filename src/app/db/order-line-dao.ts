@@ -62,6 +62,21 @@ export class OrderLineDao {
     ]);
   }
 
+  /** The number of lines of each client's current order, by client id; clients without lines are left out. */
+  async countCurrentLinesByClient(): Promise<Map<number, number>> {
+    const result = await this.sql.executeSql(
+      'SELECT o.clientId, COUNT(*) FROM order_lines l JOIN orders o ON o.id = l.orderId ' +
+        'WHERE o.status = ? AND o.clientId IS NOT NULL GROUP BY o.clientId',
+      ['new'],
+    );
+    const counts = new Map<number, number>();
+    for (let i = 0; i < result.rowCount; i++) {
+      const [clientId, count] = result.values(i);
+      counts.set(Number(clientId), Number(count));
+    }
+    return counts;
+  }
+
   async delete(id: number): Promise<void> {
     console.log('Deleting orderLine: ' + id);
     await this.sql.executeSql('DELETE FROM order_lines WHERE id = ?', [id]);

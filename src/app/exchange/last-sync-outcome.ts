@@ -30,8 +30,15 @@ export class LastSyncOutcome {
 function isOutcome(value: unknown): value is SyncOutcome {
   if (typeof value !== 'object' || value === null) return false;
   const outcome = value as Record<string, unknown>;
-  if (outcome['ok'] === true) return typeof outcome['skipped'] === 'number';
+  if (outcome['ok'] === true) return typeof outcome['skipped'] === 'number' && isWritten(outcome['written']);
   return (
     outcome['ok'] === false && typeof outcome['reason'] === 'string' && typeof outcome['detail'] === 'string'
   );
+}
+
+function isWritten(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const written = value as Record<string, unknown>;
+  return typeof written['customers'] === 'number' && typeof written['products'] === 'number';
 }

@@ -25,7 +25,7 @@ export function formatSendingDate(date: Date): string {
 }
 
 /** A line travels when it has a tariff and at least one count other than zero. */
-function isTransferred(line: OrderLine): boolean {
+export function isTransferred(line: OrderLine): boolean {
   if (line.tariffCode === null || line.tariffCode === '') return false;
   return wholeNumber(line.unitCount) !== 0n || wholeNumber(line.packCount) !== 0n;
 }

@@ -82,7 +82,7 @@ async function tableCount(injector: Injector, table: string): Promise<number> {
 describe('exchange with the reference order server', () => {
   it('downloads the whole catalogue into the store, then sends an order the server stores as sent', async () => {
     const injector = appAgainstServer();
-    expect(await injector.get(SyncService).sync()).toEqual({ ok: true, skipped: 0 });
+    expect(await injector.get(SyncService).sync()).toMatchObject({ ok: true, skipped: 0 });
     expect(await tableCount(injector, 'clients')).toBe(catalogue.customers.length);
     expect(await tableCount(injector, 'products')).toBe(catalogue.products.length);
     expect(await tableCount(injector, 'tariffs')).toBe(catalogue.tariffs.length);

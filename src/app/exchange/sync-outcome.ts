@@ -13,9 +13,15 @@ export type SyncFailureReason =
   | 'storage-full'
   | 'store';
 
+/** How many clients and products a complete download wrote. */
+export interface WrittenCounts {
+  readonly customers: number;
+  readonly products: number;
+}
+
 /** What a catalogue download came to, for the screens to tell the user. */
 export type SyncOutcome =
-  | { readonly ok: true; readonly skipped: number }
+  | { readonly ok: true; readonly skipped: number; readonly written?: WrittenCounts }
   | { readonly ok: false; readonly reason: SyncFailureReason; readonly detail: string };
 
 /** A payload that lacks one of its arrays, or is no object at all. */
@@ -45,10 +51,18 @@ const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
   store: 'Synchronisation incomplète : les données n’ont pas pu être enregistrées sur l’appareil.',
 };
 
-/** The French message for the user, or null when there is nothing to say. */
-export function describeSyncOutcome(outcome: SyncOutcome): string | null {
+/** The French message for the user: what a download wrote, or why it failed. */
+export function describeSyncOutcome(outcome: SyncOutcome): string {
   if (!outcome.ok) return FAILURE_TEXTS[outcome.reason] ?? FAILURE_TEXTS.status;
-  if (outcome.skipped === 0) return null;
-  const records = outcome.skipped === 1 ? '1 fiche ignorée' : `${outcome.skipped} fiches ignorées`;
-  return `Synchronisation terminée, ${records} (identifiant manquant ou invalide).`;
+  const written = outcome.written
+    ? ` : ${counted(outcome.written.customers, 'client', 'clients')} et ` +
+      counted(outcome.written.products, 'produit', 'produits')
+    : '';
+  if (outcome.skipped === 0) return `Catalogue mis à jour${written}.`;
+  const records = counted(outcome.skipped, 'fiche ignorée', 'fiches ignorées');
+  return `Catalogue mis à jour${written}, ${records} (identifiant manquant ou invalide).`;
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
 }

@@ -83,7 +83,7 @@ function copyFailure(error: unknown): CopyFailure {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="backTarget()" text="" />
+          <ion-back-button [defaultHref]="backTarget()" text="" aria-label="Retour" />
         </ion-buttons>
         <ion-title>Historique</ion-title>
       </ion-toolbar>

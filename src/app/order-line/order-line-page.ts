@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -56,7 +56,7 @@ type CountField = 'unitCount' | 'packCount';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="orderHref()" text="" (click)="back()" />
+          <ion-back-button [defaultHref]="orderHref()" text="" aria-label="Retour" (click)="back()" />
         </ion-buttons>
         <ion-title>{{ orderLine().productReference }}</ion-title>
       </ion-toolbar>
@@ -69,13 +69,16 @@ type CountField = 'unitCount' | 'packCount';
             <ion-card-title>{{ orderLine().description }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <ion-list lines="full">
+            <ion-list lines="none">
               <ion-item>
                 <ion-input
+                  #unitField
                   class="count"
                   label="Unités"
                   type="text"
                   inputmode="tel"
+                  mode="md"
+                  fill="outline"
                   name="unitCount"
                   [value]="unitText()"
                   (ionInput)="editCount('unitCount', $event)"
@@ -97,6 +100,8 @@ type CountField = 'unitCount' | 'packCount';
                   label="Cartons "
                   type="text"
                   inputmode="tel"
+                  mode="md"
+                  fill="outline"
                   name="packCount"
                   [value]="packText()"
                   (ionInput)="editCount('packCount', $event)"
@@ -142,6 +147,7 @@ type CountField = 'unitCount' | 'packCount';
     ion-item {
       --padding-start: 0;
       --inner-padding-end: 0;
+      --min-height: 64px;
     }
     ion-input.count {
       /* The native field inherits it: counts line up at the end, by the plus buttons. */
@@ -163,6 +169,7 @@ type CountField = 'unitCount' | 'packCount';
       margin-top: 16px;
     }
     .tariffs ion-button {
+      height: 44px;
       margin: 0;
     }
     .summary {
@@ -173,6 +180,7 @@ type CountField = 'unitCount' | 'packCount';
       text-align: end;
     }
     .save {
+      height: 48px;
       margin: 0;
     }
   `,
@@ -184,6 +192,7 @@ export class OrderLinePage implements OnDestroy {
   private readonly orderLineDao = inject(OrderLineDao);
   private readonly tariffDao = inject(TariffDao);
   private readonly saving = new ExclusiveAction();
+  private readonly unitField = viewChild.required<IonInput>('unitField');
 
   protected readonly orderLine = signal(new OrderLine());
   protected readonly tariffs = signal<readonly Tariff[]>([]);
@@ -222,6 +231,11 @@ export class OrderLinePage implements OnDestroy {
     } catch (error) {
       console.log('Loading order line failed', error);
     }
+  }
+
+  /** A new line is there to be counted: the units field takes the cursor, and the phone its keypad. */
+  async ionViewDidEnter(): Promise<void> {
+    if (this.actionType === 'new' && !this.settled) await this.unitField().setFocus();
   }
 
   /** A new line left in any way but "Enregistrer" (a system back, a gesture) is abandoned, as by the back button. */

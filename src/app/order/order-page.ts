@@ -21,6 +21,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -29,6 +30,7 @@ import { Order } from '../db/order';
 import type { OrderLine } from '../db/order-line';
 import { OrderDao } from '../db/order-dao';
 import { ProductDao } from '../db/product-dao';
+import { isTransferred } from '../exchange/order-transfer-text';
 import { OrderService } from '../order-service';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import { BackNavigation } from '../shared/back-navigation';
@@ -37,9 +39,11 @@ import { PriceFilterPipe } from '../shared/price-filter-pipe';
 import { quantityText } from '../shared/quantity-text';
 import { UserNotice } from '../shared/user-notice';
 import { PendingWrites } from '../shared/pending-writes';
+import { MenuStatus } from '../shell/menu-status';
 import { SyncService } from '../sync-service';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
 import { sendFailureNotice } from './send-failure-notice';
+import { sentNotice } from './sent-notice';
 
 /** The comment is stored this long after the user's last change to it. */
 const COMMENT_SAVE_DELAY_MS = 500;
@@ -87,6 +91,8 @@ export class OrderPage implements OnDestroy {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly backNavigation = inject(BackNavigation);
   private readonly loading = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly menuStatus = inject(MenuStatus);
   private readonly notice = inject(UserNotice);
   private readonly orderDao = inject(OrderDao);
   private readonly productDao = inject(ProductDao);
@@ -217,6 +223,8 @@ export class OrderPage implements OnDestroy {
       .removeOrderLine(line)
       .catch((error: unknown) => console.log('Removing order line failed', error));
     void this.reloadOrder();
+    // The last line gone, the order no longer waits to be sent.
+    void this.menuStatus.refresh();
   }
 
   /** Adds a line for the scanned product and opens it; anything else leaves the order as it was. */
@@ -238,6 +246,7 @@ export class OrderPage implements OnDestroy {
   /** Uploads the order under the busy overlay; on success the clients screen returns. */
   protected sendOrder(): Promise<void> {
     return this.action.run(async () => {
+      if (!this.order().orderLines.some(isTransferred) && !(await this.confirmEmptySend())) return;
       // Started first, so the comment as typed is stored before the order is marked sent.
       const saved = this.flushComment();
       const overlay = await this.loading.create({ message: 'Envoi en cours...' });
@@ -258,7 +267,22 @@ export class OrderPage implements OnDestroy {
       console.log('Order sent');
       await overlay.dismiss();
       await this.backNavigation.back(this.outlet, '/');
+      void this.notice.tell(sentNotice(order));
     });
+  }
+
+  /** An order that would reach the server without a single line: sent only once the user says so. */
+  private async confirmEmptySend(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      message: 'Aucune ligne avec quantité : envoyer quand même ?',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Envoyer', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   private scheduleSave(): void {

@@ -17,6 +17,7 @@ import type { Product } from '../db/product';
 import { ProductDao } from '../db/product-dao';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
+import { SearchbarLabels } from '../shared/searchbar-labels';
 import { UserNotice } from '../shared/user-notice';
 import { catalogueRows, type CatalogueRow } from './catalogue-row';
 import { pickRefusalNotice } from './pick-refusal-notice';
@@ -38,17 +39,23 @@ const ROW_HEIGHT = 68;
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    SearchbarLabels,
   ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="orderHref()" text="" />
+          <ion-back-button [defaultHref]="orderHref()" text="" aria-label="Retour" />
         </ion-buttons>
         <ion-title>Produits</ion-title>
       </ion-toolbar>
       <ion-toolbar color="primary">
-        <ion-searchbar placeholder="" [value]="filterText()" (ionInput)="search($event)" />
+        <ion-searchbar
+          placeholder=""
+          appSearchLabel="Rechercher un produit"
+          [value]="filterText()"
+          (ionInput)="search($event)"
+        />
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
@@ -81,6 +88,9 @@ const ROW_HEIGHT = 68;
       gap: 6px;
       box-sizing: border-box;
       width: 100%;
+      /* The list's content takes the width of its widest row: a row that does not grow with its heading
+         keeps every row exactly the list's width, the heading ending in an ellipsis. */
+      contain: inline-size;
       height: ${ROW_HEIGHT}px;
       padding: 0 16px;
       border: 0;

@@ -26,6 +26,7 @@ import { DECODER_PROBLEM_TEXT, cameraProblemText } from './camera-problem';
 import { loadFrameDecoder, type FrameDecoder } from './frame-decoder';
 import { ReadConfirmation } from './read-confirmation';
 import { openRearCamera, stopCamera } from './rear-camera';
+import { readAzertyDigits } from './azerty-digits';
 import { checkScannedCode } from './scanned-code';
 
 /** The role the modal is dismissed with when it hands back a code; any other role is a cancellation. */
@@ -243,7 +244,7 @@ export class ScannerModalComponent implements AfterViewInit {
       return;
     }
     console.log('Barcode typed');
-    this.finish({ kind: 'scanned', text: check.code });
+    this.finish({ kind: 'scanned', text: readAzertyDigits(check.code) });
   }
 
   protected cancel(): void {

@@ -10,7 +10,10 @@ import { SCANNED_ROLE, ScannerModalComponent } from './scanner-modal.component';
 export async function presentScanner(parent: EnvironmentInjector): Promise<ScanResult> {
   const injector = createEnvironmentInjector([ModalController], parent);
   try {
-    const modal = await injector.get(ModalController).create({ component: ScannerModalComponent });
+    const modal = await injector.get(ModalController).create({
+      component: ScannerModalComponent,
+      htmlAttributes: { 'aria-label': 'Scanner un code-barres' },
+    });
     // Full screen on a tablet too, where a modal is otherwise a centred card.
     modal.style.setProperty('--width', '100%');
     modal.style.setProperty('--height', '100%');

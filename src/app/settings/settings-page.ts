@@ -49,7 +49,7 @@ const HEADER_FIELDS = [
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/" text="" />
+          <ion-back-button defaultHref="/" text="" aria-label="Retour" />
         </ion-buttons>
         <ion-title>Paramètres</ion-title>
       </ion-toolbar>

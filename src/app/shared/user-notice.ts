@@ -10,8 +10,15 @@ const COLORS: Record<NoticeKind, string> = { info: 'dark', warning: 'warning', e
 export class UserNotice {
   private readonly toasts = inject(ToastController);
 
-  /** A screen with a button at the top (the order screen's send button) asks for the middle instead. */
-  async tell(message: string, kind: NoticeKind = 'info', position: 'top' | 'middle' = 'top'): Promise<void> {
+  /**
+   * A screen with a button at the top (the order screen's send button) asks for the middle instead; a
+   * notice of the first start, over an empty list and beside the menu's entries, for the bottom.
+   */
+  async tell(
+    message: string,
+    kind: NoticeKind = 'info',
+    position: 'top' | 'middle' | 'bottom' = 'top',
+  ): Promise<void> {
     try {
       const toast = await this.toasts.create({
         message,

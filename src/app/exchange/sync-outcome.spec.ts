@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { describeSyncOutcome, type SyncOutcome } from './sync-outcome';
+
+describe('describeSyncOutcome', () => {
+  it.each<{ outcome: SyncOutcome; text: string }>([
+    {
+      outcome: { ok: true, skipped: 0, written: { customers: 50, products: 200 } },
+      text: 'Catalogue mis à jour : 50 clients et 200 produits.',
+    },
+    {
+      outcome: { ok: true, skipped: 0, written: { customers: 1, products: 0 } },
+      text: 'Catalogue mis à jour : 1 client et 0 produits.',
+    },
+    {
+      outcome: { ok: true, skipped: 1, written: { customers: 49, products: 1 } },
+      text: 'Catalogue mis à jour : 49 clients et 1 produit, 1 fiche ignorée (identifiant manquant ou invalide).',
+    },
+    { outcome: { ok: true, skipped: 0 }, text: 'Catalogue mis à jour.' },
+    {
+      outcome: { ok: false, reason: 'refused', detail: '401' },
+      text: 'Synchronisation refusée : vérifiez l’utilisateur et le mot de passe dans les paramètres.',
+    },
+  ])('tells $text', ({ outcome, text }) => {
+    expect(describeSyncOutcome(outcome)).toBe(text);
+  });
+});
