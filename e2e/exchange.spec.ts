@@ -115,6 +115,63 @@ test.describe('settings', () => {
     await openSettings(page);
     await expect(settingsField(page, 'url')).toHaveValue(new URL(page.url()).origin);
   });
+
+  test('keeps the server address exactly as typed, spaces included, with the address keypad', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await openSettings(page);
+    await expect(settingsField(page, 'url')).toHaveAttribute('type', 'text');
+    await expect(settingsField(page, 'url')).toHaveAttribute('inputmode', 'url');
+    await settingsField(page, 'url').fill('  http://serveur.example/ ');
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page.locator('app-settings-page')).toHaveCount(0);
+    await page.reload();
+    await openSettings(page);
+    await expect(settingsField(page, 'url')).toHaveValue('  http://serveur.example/ ');
+  });
+
+  test('refuses a password no request can carry, says why, and keeps the saved one', async ({ page }) => {
+    const log = logOf(page);
+    await startApp(page);
+    await openSettings(page);
+    await settingsField(page, 'password').fill('Tournée-2026');
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page.locator('app-settings-page')).toHaveCount(0);
+
+    await openSettings(page);
+    await settingsField(page, 'password').fill('cœur-10€');
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    const refusal = page.locator('app-settings-page [role="alert"]');
+    await expect(refusal).toContainText('Ce mot de passe ne peut pas être enregistré');
+    await expect(refusal).toContainText('« € », « œ »');
+    await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
+
+    await settingsField(page, 'password').fill('coeur-10');
+    await expect(refusal).toHaveCount(0);
+    await page.reload();
+    await openSettings(page);
+    await expect(settingsField(page, 'password')).toHaveValue('Tournée-2026');
+    expect(log.join('\n')).not.toContain('cœur-10€');
+  });
+
+  test('a stored password no request can carry makes the download fail with that reason', async ({
+    page,
+  }) => {
+    await startApp(page);
+    // A record written by an older version, which kept the password in it.
+    await page.evaluate(
+      ({ user }) =>
+        localStorage.setItem('CapacitorStorage.preferences', JSON.stringify({ user, password: 'passœ' })),
+      { user: DEMO_USER },
+    );
+    await page.reload();
+    await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+    await synchronise(page);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('le mot de passe ne peut pas être envoyé');
+    await expect(toast).not.toContainText('injoignable');
+  });
 });
 
 test.describe('synchronise', () => {
@@ -187,6 +244,30 @@ test.describe('synchronise', () => {
       await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   }
+
+  test('cut off in the middle is told once at the next start', async ({ page }) => {
+    test.setTimeout(60_000);
+    await startApp(page);
+    await openSettings(page);
+    await settingsField(page, 'user').fill(DEMO_USER);
+    await settingsField(page, 'password').fill(DEMO_PASSWORD);
+    await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(page.locator('app-settings-page')).toHaveCount(0);
+    // The answer never comes: the page is reloaded under the overlay, as a crash would end it.
+    const requested = page.waitForRequest('**/sync/all');
+    await page.route('**/sync/all', () => undefined);
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Synchronisation en cours...');
+    await requested;
+    await page.reload();
+
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('La dernière synchronisation ne s’est pas terminée');
+    await page.reload();
+    await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+    await page.waitForTimeout(500);
+    await expect(toast).toHaveCount(0);
+  });
 });
 
 test.describe('first start on a phone', () => {
