@@ -64,7 +64,7 @@ export class ProductDao {
    */
   async getAllWithTariff(): Promise<readonly Product[]> {
     const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
-    if (this.catalogue) return this.catalogue.products;
+    if (this.catalogue?.generation === generation) return this.catalogue.products;
     const products = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
     this.catalogue = { generation, products };
     return products;
