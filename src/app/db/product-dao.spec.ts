@@ -194,7 +194,7 @@ describe('ProductDao', () => {
         expect(reads).not.toHaveBeenCalled();
       });
 
-      it.each<{ label: string; write: (store: Awaited<ReturnType<typeof read>>) => Promise<unknown> }>([
+      it.each<{ label: string; write: (store: ReturnType<typeof setup>) => Promise<unknown> }>([
         { label: 'a products download', write: ({ dao }) => dao.sync([{ id: 2, reference: 'A2' }]) },
         {
           label: 'a tariffs download',
