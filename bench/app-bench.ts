@@ -378,8 +378,9 @@ class AppBench {
       maxMs: target,
     });
     this.rows.push({
-      measure: `back from order line to catalogue read again${profile}, median of ${repeats}`,
+      measure: `back from order line to catalogue read again${profile}, median of ${repeats}, beside the first opening's read`,
       figure: median(backs.map((back) => back.reloaded)),
+      baseline: opens[0].reloaded,
     });
     const steps = (runs: NavigationTimes[], key: keyof NavigationTimes) =>
       ms(median(runs.map((run) => run[key] as number)));

@@ -24,7 +24,7 @@ export class TableWrites {
     for (const name of this.writtenNames(statement)) this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
   }
 
-  /** `backend`, with every statement counted before it runs. */
+  /** `backend`, with every statement counted before it runs; an operation added to it must be counted here too. */
   watch(backend: SqlBackend): SqlBackend {
     return {
       executeSql: (statement, params) => {
