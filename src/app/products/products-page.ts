@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { narrowingFilter } from '../db/narrowing-search';
+import type { SqlInteger } from '../db/entity';
 import { Order } from '../db/order';
 import { OrderDao } from '../db/order-dao';
 import type { Product } from '../db/product';
@@ -217,9 +218,10 @@ export class ProductsPage {
     if (shown.products === products && shown.defaultTariff === defaultTariff) return;
     const slices = new TimeSlices();
     const rows: CatalogueRow[] = [];
+    const priceTexts = new Map<SqlInteger, string>();
     for (let start = 0; start < products.length; start += ROWS_PER_CHECK) {
       if (slices.due()) await slices.next();
-      rows.push(...catalogueRows(products.slice(start, start + ROWS_PER_CHECK), defaultTariff));
+      rows.push(...catalogueRows(products.slice(start, start + ROWS_PER_CHECK), defaultTariff, priceTexts));
     }
     this.catalogue.set({ products, defaultTariff, rows });
   }

@@ -1,5 +1,5 @@
 /** Long enough to get work done, short enough that a tap or a frame waits for at most about one slice. */
-const SLICE_MS = 8;
+const SLICE_MS = 16;
 
 interface PageScheduler {
   yield?: () => Promise<void>;
