@@ -56,6 +56,10 @@ const PRODUCT_SEARCH = 'app-products-page ion-searchbar input';
 const PRODUCTS_BACK = 'app-products-page ion-back-button';
 const LINE_TITLE = 'app-order-line-page ion-title';
 const LINE_BACK = 'app-order-line-page ion-back-button';
+const LINE_SAVE = 'app-order-line-page ion-button.save';
+/** Returns from a saved line with a tap on the next product at once, as a rep picks one after another. */
+const RETURN_TAP_REPEATS = 3;
+const PHONE_RETURN_TAP_REPEATS = 2;
 
 type Unit = 'ms' | 'MB' | 'count';
 
@@ -166,6 +170,9 @@ class AppBench {
       await this.measureSearch('catalogue search', PRODUCT_LIST, PRODUCT_SEARCH, PRODUCT_KEYS);
       await this.measureFling('catalogue fling', PRODUCT_LIST);
     });
+    await this.part('tap after a return from a line', ['clients', 'order', 'catalogue', 'order line'], () =>
+      this.measureReturnTaps('', RETURN_TAP_REPEATS),
+    );
 
     log(`Phone profile: ${PHONE.width}x${PHONE.height}, main thread ${PHONE_CPU_SLOWDOWN}x slower`);
     await this.page.setViewportSize(PHONE);
@@ -181,6 +188,14 @@ class AppBench {
     );
     await this.part('catalogue on the phone profile', ['clients', 'order', 'catalogue', 'order line'], () =>
       this.measureCatalogue(phone, PHONE_CATALOGUE_REPEATS),
+    );
+    await this.part(
+      'tap after a return from a line on the phone profile',
+      ['clients', 'order', 'catalogue', 'order line'],
+      () => this.measureReturnTaps(phone, PHONE_RETURN_TAP_REPEATS),
+    );
+    await this.part('searches on the phone profile', ['clients', 'order', 'catalogue'], () =>
+      this.measurePhoneSearches(phone),
     );
     await this.throttle(1);
     await this.page.setViewportSize(TABLET);
@@ -363,8 +378,9 @@ class AppBench {
       maxMs: target,
     });
     this.rows.push({
-      measure: `back from order line to catalogue read again${profile}, median of ${repeats}`,
+      measure: `back from order line to catalogue read again${profile}, median of ${repeats}, beside the first opening's read`,
       figure: median(backs.map((back) => back.reloaded)),
+      baseline: opens[0].reloaded,
     });
     const steps = (runs: NavigationTimes[], key: keyof NavigationTimes) =>
       ms(median(runs.map((run) => run[key] as number)));
@@ -380,8 +396,118 @@ class AppBench {
         `catalogue shown ${steps(backs, 'shown')}, read again ("First product") ${steps(backs, 'reloaded')}; ` +
         `longest task ${steps(backs, 'longestTask')}, long tasks in all ${steps(backs, 'longTaskTotal')}`,
     );
+    this.pushCatalogueTaskRows(opens, backs, profile);
     this.runs[`catalogue${profile}`] = { opens, backs };
     await page.goto('about:blank');
+  }
+
+  /**
+   * The catalogue's long tasks: on a return from a line, beside those of the first opening (whose read
+   * finds nothing to reuse), and the first opening's own on the phone profile.
+   */
+  private pushCatalogueTaskRows(opens: NavigationTimes[], backs: NavigationTimes[], profile: string): void {
+    const longest = (runs: NavigationTimes[]) => Math.max(...runs.map((run) => run.longestTask));
+    // Later openings in the same start may find the catalogue read already.
+    this.rows.push({
+      measure: `add button to catalogue shown, first opening since launch${profile}`,
+      figure: opens[0].shown,
+      maxMs: 1500,
+    });
+    this.rows.push({
+      measure: `back from order line: longest task${profile}, beside the add button's, worst of ${backs.length}`,
+      figure: longest(backs),
+      baseline: longest(opens),
+      maxMs: profile ? undefined : 50,
+    });
+    if (profile) {
+      this.rows.push({
+        measure: `add button to catalogue shown${profile}, worst of ${opens.length}`,
+        figure: Math.max(...opens.map((open) => open.shown)),
+        maxMs: 1500,
+      });
+      this.rows.push({
+        measure: `add button to catalogue: longest task${profile}, worst of ${opens.length}`,
+        figure: longest(opens),
+        maxMs: 200,
+      });
+    }
+  }
+
+  // ---- 3b. A tap on the next product as soon as the catalogue is back ----
+
+  /**
+   * Saves a line and taps the next product the moment the catalogue shows again, as a rep picking one
+   * product after another; timed to the line created and its screen entering ("Loading order line"),
+   * beside the same tap on a catalogue that had settled.
+   */
+  private async measureReturnTaps(profile: string, repeats: number): Promise<void> {
+    const page = this.page;
+    await this.openCatalogue();
+    // Found while the catalogue is calm: on a return the page may be too busy to answer before the tap.
+    const boxes: { x: number; y: number; width: number; height: number }[] = [];
+    for (let i = 0; i <= repeats; i++) {
+      const box = await page
+        .locator(PRODUCT_ROW)
+        .nth(1 + i)
+        .boundingBox();
+      if (!box) throw new Error(`Catalogue row ${1 + i} is not laid out`);
+      boxes.push(box);
+    }
+    const settled = await this.tapProductNow(boxes[0]);
+    const returned: ProductTap[] = [];
+    for (let i = 1; i <= repeats; i++) {
+      await page.evaluate((row) => window.appBench.watchTap(row), PRODUCT_ROW);
+      await page.locator(LINE_SAVE).click();
+      const { shownAt } = await page.evaluate((timeout) => window.appBench.tapResult(timeout), 60_000);
+      if (shownAt === null) throw new Error('The catalogue was not shown after "Enregistrer"');
+      returned.push(await this.tapProductNow(boxes[i]));
+    }
+    await this.settle();
+    const worst = (taps: ProductTap[], key: keyof ProductTap) => Math.max(...taps.map((tap) => tap[key]));
+    this.rows.push({
+      measure: `tap on a product after a return: to its line started${profile}, beside a settled tap, worst of ${repeats}`,
+      figure: worst(returned, 'lineStarted'),
+      baseline: settled.lineStarted,
+      maxMs: profile ? undefined : 100,
+    });
+    this.notes.push(
+      `Tap on a product as the catalogue shows again after "Enregistrer"${profile}: to "Picked product" ` +
+        `${returned.map((tap) => ms(tap.picked)).join(', ')}; to its line created and its screen entering ` +
+        `("Loading order line") ${returned.map((tap) => ms(tap.lineStarted)).join(', ')}; the same tap on a ` +
+        `settled catalogue ${ms(settled.picked)} and ${ms(settled.lineStarted)}`,
+    );
+    this.runs[`return taps${profile}`] = { settled, returned };
+    await page.goto('about:blank');
+  }
+
+  /**
+   * Taps the catalogue's row in `box` at once, without waiting for the page (a busy main thread holds the
+   * tap's handling, not the tap), and times it from the node clock, which the log's time stamps share.
+   */
+  private async tapProductNow(box: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }): Promise<ProductTap> {
+    const page = this.page;
+    const from = this.log.length;
+    const tap = Date.now();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const picked = await this.waitForLog(from, (text) => text.startsWith('Picked product'), 60_000);
+    const started = await this.waitForLog(from, (text) => text.startsWith('Loading order line'), 60_000);
+    await page.locator(LINE_TITLE).filter({ hasText: /\S/ }).waitFor();
+    await this.settle();
+    return { picked: picked.at - tap, lineStarted: started.at - tap };
+  }
+
+  /** Both searches again with the main thread slowed. */
+  private async measurePhoneSearches(profile: string): Promise<void> {
+    await this.launch();
+    await this.measureSearch(`clients search${profile}`, CLIENT_LIST, CLIENT_SEARCH, CLIENT_KEYS, false);
+    await this.openCatalogue();
+    await this.measureSearch(`catalogue search${profile}`, PRODUCT_LIST, PRODUCT_SEARCH, PRODUCT_KEYS, false);
+    await this.page.goto('about:blank');
   }
 
   private addButton(): Locator {
@@ -432,6 +558,8 @@ class AppBench {
     list: string,
     field: string,
     keys: readonly string[],
+    /** The frame is the target at full speed; a slowed profile is reported beside it only. */
+    targeted = true,
   ): Promise<void> {
     const page = this.page;
     await page.locator(field).click();
@@ -469,12 +597,12 @@ class AppBench {
       this.rows.push({
         measure: `${name}: keystroke script time, median`,
         figure: median(script),
-        maxMs: FRAME_MS,
+        maxMs: targeted ? FRAME_MS : undefined,
       });
       this.rows.push({
         measure: `${name}: keystroke script time, worst`,
         figure: Math.max(...script),
-        maxMs: FRAME_MS,
+        maxMs: targeted ? FRAME_MS : undefined,
       });
       this.rows.push({
         measure: `${name}: keystroke main thread to frame drawn, median`,
@@ -681,6 +809,12 @@ interface LaunchTimes {
   readonly loadedText: string;
   readonly longestTask: number;
   readonly slowdown: number;
+}
+
+interface ProductTap {
+  /** Milliseconds from the tap to "Picked product", and to "Loading order line". */
+  readonly picked: number;
+  readonly lineStarted: number;
 }
 
 interface NavigationTimes {

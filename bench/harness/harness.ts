@@ -167,6 +167,9 @@ function createBench(): HarnessApi['bench'] {
 
     async readCatalogue() {
       const { store } = stores();
+      // A statement that may write products, deleting nothing: the catalogue read that follows finds no
+      // earlier read to hand back, as after a download, and is timed in full.
+      await store.sql.executeSql('DELETE FROM products WHERE 0');
       const start = performance.now();
       const products = await store.injector.get(ProductDao).getAllWithTariff();
       const ms = performance.now() - start;

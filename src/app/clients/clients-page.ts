@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Client } from '../db/client';
 import { ClientDao } from '../db/client-dao';
-import { NarrowingSearch } from '../db/narrowing-search';
+import { narrowingFilter } from '../db/narrowing-search';
 import { OrderDao } from '../db/order-dao';
 import { OrderLineDao } from '../db/order-line-dao';
 import { SqlProvider } from '../db/sql-provider';
@@ -173,7 +173,6 @@ export class ClientsPage {
   private readonly guide = inject(FirstStartGuide);
   private readonly nav = inject(NavController);
   private readonly notice = inject(UserNotice);
-  private readonly clientSearch = new NarrowingSearch<Client>();
   private readonly opening = new ExclusiveAction();
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
@@ -183,9 +182,7 @@ export class ClientsPage {
   protected readonly lineCounts = signal<ReadonlyMap<number, number>>(new Map());
   protected readonly filterText = signal('');
   /** Searched again only when the list or the text changes, not on every redraw. */
-  protected readonly shownClients = computed(() =>
-    this.clientSearch.select(this.clients(), this.filterText()),
-  );
+  protected readonly shownClients = computed(() => narrowingFilter(this.clients(), this.filterText()));
 
   constructor() {
     inject(SqlProvider)

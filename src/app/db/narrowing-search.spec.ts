@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Client } from './client';
 import { EntityFilterPipe } from './entity-filter-pipe';
-import { NarrowingSearch } from './narrowing-search';
+import { narrowingFilter } from './narrowing-search';
 
 const NAMES = [
   'Jean Dupont',
@@ -15,9 +15,8 @@ const NAMES = [
 const clients = NAMES.map((name, id) => new Client({ id, name, reference: `C${id}` }));
 const plain = new EntityFilterPipe();
 
-describe('NarrowingSearch', () => {
+describe('narrowingFilter', () => {
   it('gives, keystroke after keystroke, what a fresh filtering of the whole list gives', () => {
-    const search = new NarrowingSearch<Client>();
     const typed = [
       'j',
       'je',
@@ -35,21 +34,52 @@ describe('NarrowingSearch', () => {
       'C1',
     ];
     for (const text of typed) {
-      expect(search.select(clients, text), text).toEqual(plain.transform(clients, text));
+      expect(narrowingFilter(clients, text), text).toEqual(plain.transform(clients, text));
     }
   });
 
   it('starts again from the whole list when the list is replaced', () => {
-    const search = new NarrowingSearch<Client>();
-    search.select(clients, 'dup');
+    narrowingFilter(clients, 'dup');
     const reloaded = [...clients, new Client({ id: 99, name: 'Dupuis' })];
-    expect(search.select(reloaded, 'dupo').map((client) => client.id)).toEqual([0, 2]);
-    expect(search.select(reloaded, 'dup').map((client) => client.id)).toEqual([0, 2, 99]);
+    expect(narrowingFilter(reloaded, 'dupo').map((client) => client.id)).toEqual([0, 2]);
+    expect(narrowingFilter(reloaded, 'dup').map((client) => client.id)).toEqual([0, 2, 99]);
   });
 
   it('gives the very list for an empty search and an empty list for no list', () => {
-    const search = new NarrowingSearch<Client>();
-    expect(search.select(clients, '')).toBe(clients);
-    expect(search.select(null, 'jean')).toEqual([]);
+    expect(narrowingFilter(clients, '')).toBe(clients);
+    expect(narrowingFilter(null, 'jean')).toEqual([]);
+  });
+
+  describe('its memo', () => {
+    /** A list of its own, so that no other test's texts are remembered for it. */
+    const freshList = () => NAMES.map((name, id) => new Client({ id, name }));
+
+    it('filters only the matches of the text it adds to', () => {
+      const list = freshList();
+      const je = narrowingFilter(list, 'je');
+      const expected = plain.transform(list, 'jean d');
+      const matchFilter = vi.spyOn(Client.prototype, 'matchFilter');
+
+      expect(narrowingFilter(list, 'jean d')).toEqual(expected);
+      expect(matchFilter).toHaveBeenCalledTimes(je.length);
+    });
+
+    it('answers a text seen before, a backspace, with the same result and no record asked', () => {
+      const list = freshList();
+      const jea = narrowingFilter(list, 'jea');
+      narrowingFilter(list, 'jean');
+      const matchFilter = vi.spyOn(Client.prototype, 'matchFilter');
+
+      expect(narrowingFilter(list, 'jea')).toBe(jea);
+      expect(matchFilter).not.toHaveBeenCalled();
+    });
+
+    it('gives the fresh result for any text, whatever was asked before and forgotten since', () => {
+      const list = freshList();
+      const texts = ['j', ...Array.from({ length: 40 }, (_, i) => `j${'e'.repeat(i % 3)}${' '.repeat(i)}`)];
+      for (const text of [...texts, ...texts.reverse(), 'jean', 'j', 'dupont', '']) {
+        expect(narrowingFilter(list, text), JSON.stringify(text)).toEqual(plain.transform(list, text));
+      }
+    });
   });
 });

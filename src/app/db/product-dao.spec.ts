@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ProductDao } from './product-dao';
 import { SqlProvider } from './sql-provider';
 import { TariffDao } from './tariff-dao';
@@ -173,6 +173,51 @@ describe('ProductDao', () => {
       const products = await dao.getAllWithTariff();
 
       expect(products.map((p) => [p.id, p.tariffs.size])).toEqual([[1, 0]]);
+    });
+
+    describe('reuse of the last read', () => {
+      async function read() {
+        const store = setup();
+        await store.dao.sync(PRODUCTS);
+        await store.tariffDao.sync(TARIFFS);
+        const first = await store.dao.getAllWithTariff();
+        return { ...store, first, reads: vi.spyOn(store.sql.dbInstance, 'executeSql') };
+      }
+
+      it('hands the same list back, without a query, while the catalogue is unchanged', async () => {
+        const { dao, sql, first, reads } = await read();
+        await sql.executeSql('INSERT INTO order_lines (productId, description) VALUES (?, ?)', [1, 'Bleu']);
+        await sql.executeSql('UPDATE orders SET comment = ?', ['x']);
+        reads.mockClear();
+
+        expect(await dao.getAllWithTariff()).toBe(first);
+        expect(reads).not.toHaveBeenCalled();
+      });
+
+      it.each<{ label: string; write: (store: ReturnType<typeof setup>) => Promise<unknown> }>([
+        { label: 'a products download', write: ({ dao }) => dao.sync([{ id: 2, reference: 'A2' }]) },
+        {
+          label: 'a tariffs download',
+          write: ({ tariffDao }) => tariffDao.sync([{ id: 3, product_id: 2, code: 'T1', excl_tax: 9 }]),
+        },
+        {
+          label: 'a statement on tariffs',
+          write: ({ sql }) => sql.executeSql('DELETE FROM tariffs WHERE productId = ?', [1]),
+        },
+      ])('reads again after $label, issued just before without waiting', async ({ write }) => {
+        const store = await read();
+        const fresh = setup();
+        const written = write(store);
+        const again = store.dao.getAllWithTariff();
+        await written;
+        // The same writes on a fresh store, read there for the first time: what the store now holds.
+        await fresh.dao.sync(PRODUCTS);
+        await fresh.tariffDao.sync(TARIFFS);
+        await write(fresh);
+
+        expect(await again).not.toBe(store.first);
+        expect(await again).toEqual(await fresh.dao.getAllWithTariff());
+      });
     });
 
     it('gives an empty list when no product has a tariff', async () => {

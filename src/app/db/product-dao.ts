@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { TimeSlices } from '../shared/time-slices';
 import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
 import { Product } from './product';
+import type { SqlResult } from './sql-backend';
 import { SqlProvider } from './sql-provider';
 import { Tariff } from './tariff';
 
@@ -32,11 +34,17 @@ const ALL_WITH_TARIFF =
   'SELECT p.*, t.id AS tariff_id, t.code AS tariff_code, t.inclTax AS tariff_inclTax, ' +
   't.exclTax AS tariff_exclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
   'ORDER BY p.reference, p.id, t.code';
+/** The tables the catalogue is read from: a write to either may change it. */
+const CATALOGUE_TABLES = ['products', 'tariffs'];
+/** Rows grouped between two looks at the clock. */
+const ROWS_PER_CHECK = 512;
 
 /** The product catalogue. */
 @Injectable({ providedIn: 'root' })
 export class ProductDao {
   private readonly sql = inject(SqlProvider);
+  /** The last catalogue read, with the write generation of its tables before it. */
+  private catalogue: { readonly generation: number; readonly products: readonly Product[] } | null = null;
 
   /** The one product whose barcode contains the scanned text, letter case ignored. */
   findByBarcode(text: string): Promise<Product | null> {
@@ -49,30 +57,16 @@ export class ProductDao {
   }
 
   /**
-   * The products that have tariffs, by reference, each with its prices by tariff code. The join
-   * gives one row per tariff (about 200,000), so rows are read raw and a record is built only for
-   * each product and each tariff.
+   * The products that have tariffs, by reference, each with its prices by tariff code. Products and
+   * tariffs change only by a download, while the catalogue screen reads them at every return to it: as
+   * long as neither table has been written since the last read, that read's list is handed back again.
+   * The list and its records are shared, so no caller may change them.
    */
-  async getAllWithTariff(): Promise<Product[]> {
-    const result = await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF);
-    const columns = result.columns;
-    const idAt = columns.indexOf('id');
-    const codeAt = columns.indexOf('tariff_code');
-    const inclTaxAt = columns.indexOf('tariff_inclTax');
-    const exclTaxAt = columns.indexOf('tariff_exclTax');
-    const products: Product[] = [];
-    let product: Product | undefined;
-    for (let i = 0; i < result.rowCount; i++) {
-      const values = result.values(i);
-      if (product === undefined || values[idAt] !== product.id) {
-        product = new Product(result.row(i));
-        products.push(product);
-      }
-      const code = values[codeAt];
-      // A tariff without a code cannot be asked for by any client's tariff code.
-      if (typeof code !== 'string') continue;
-      product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
-    }
+  async getAllWithTariff(): Promise<readonly Product[]> {
+    const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
+    if (this.catalogue?.generation === generation) return this.catalogue.products;
+    const products = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
+    this.catalogue = { generation, products };
     return products;
   }
 
@@ -80,4 +74,35 @@ export class ProductDao {
   sync(records: unknown): Promise<SyncResult> {
     return syncPayload(this.sql.dbInstance, PRODUCTS, records);
   }
+}
+
+/**
+ * The joined rows grouped into one record per product, with its tariffs by code. The join gives one
+ * row per tariff (about 200,000), so rows are read raw and a record is built only for each product and
+ * each tariff; the walk gives the main thread back every few milliseconds.
+ */
+async function groupByProduct(result: SqlResult): Promise<Product[]> {
+  const columns = result.columns;
+  const idAt = columns.indexOf('id');
+  const codeAt = columns.indexOf('tariff_code');
+  const inclTaxAt = columns.indexOf('tariff_inclTax');
+  const exclTaxAt = columns.indexOf('tariff_exclTax');
+  const slices = new TimeSlices();
+  // The result was unpacked in the task that received it: the grouping starts in a task of its own.
+  await slices.next();
+  const products: Product[] = [];
+  let product: Product | undefined;
+  for (let i = 0; i < result.rowCount; i++) {
+    if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
+    const values = result.values(i);
+    if (product === undefined || values[idAt] !== product.id) {
+      product = new Product(result.row(i));
+      products.push(product);
+    }
+    const code = values[codeAt];
+    // A tariff without a code cannot be asked for by any client's tariff code.
+    if (typeof code !== 'string') continue;
+    product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
+  }
+  return products;
 }

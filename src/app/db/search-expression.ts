@@ -24,9 +24,16 @@ export class SearchExpression {
   matches(field: unknown): boolean {
     if (field === null || field === undefined) return false;
     const text = typeof field === 'string' ? field : String(field);
-    if (!this.patterns.every((pattern) => pattern.test(text))) return false;
+    if (!this.allIn(text)) return false;
     if (this.patterns.length === 1 || !LINE_BREAK.test(text)) return true;
-    return text.split(LINE_BREAK).some((line) => this.patterns.every((pattern) => pattern.test(line)));
+    return text.split(LINE_BREAK).some((line) => this.allIn(line));
+  }
+
+  // A plain loop: this runs for every field of every record at each keystroke.
+  private allIn(text: string): boolean {
+    const patterns = this.patterns;
+    for (let i = 0; i < patterns.length; i++) if (!patterns[i].test(text)) return false;
+    return true;
   }
 }
 

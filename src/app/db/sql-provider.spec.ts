@@ -129,6 +129,85 @@ describe('SqlProvider', () => {
     ]);
   });
 
+  describe('writeGeneration', () => {
+    const CATALOGUE = ['products', 'tariffs'];
+
+    /** Whether `write` changes the catalogue's generation. */
+    async function changesCatalogue(write: (sql: SqlProvider) => Promise<unknown>): Promise<boolean> {
+      const sql = createInStore(SqlProvider);
+      const before = await sql.writeGeneration(CATALOGUE);
+      await write(sql).catch(() => undefined);
+      return (await sql.writeGeneration(CATALOGUE)) !== before;
+    }
+
+    it.each<{ label: string; write: (sql: SqlProvider) => Promise<unknown>; changes: boolean }>([
+      {
+        label: 'a statement on products',
+        write: (sql) => sql.executeSql('INSERT INTO products (id) VALUES (?)', [1]),
+        changes: true,
+      },
+      {
+        label: 'a statement on tariffs, in capitals',
+        write: (sql) => sql.executeSql('DELETE FROM TARIFFS'),
+        changes: true,
+      },
+      {
+        label: 'a transaction writing tariffs after other tables',
+        write: (sql) =>
+          sql.dbInstance.transaction((tx) => {
+            tx.executeSql('INSERT INTO clients (id) VALUES (?)', [1]);
+            tx.executeSql('INSERT INTO clients (id) VALUES (?)', [2]);
+            tx.executeSql('REPLACE INTO "tariffs" (id) VALUES (?)', [1]);
+          }),
+        changes: true,
+      },
+      {
+        label: 'a batch naming products',
+        write: (sql) => sql.dbInstance.sqlBatch(['DELETE FROM clients', 'DROP TABLE products']),
+        changes: true,
+      },
+      {
+        label: 'a failing statement on products',
+        write: (sql) => sql.executeSql('INSERT INTO products (nowhere) VALUES (1)'),
+        changes: true,
+      },
+      {
+        label: 'a read of products and tariffs',
+        write: (sql) => sql.executeSql('SELECT * FROM products p JOIN tariffs t ON t.productId = p.id'),
+        changes: false,
+      },
+      {
+        label: 'order line writes naming product columns',
+        write: async (sql) => {
+          await sql.executeSql('INSERT INTO order_lines (productId, productReference) VALUES (?, ?)', [
+            1,
+            'A',
+          ]);
+          await sql.executeSql('DELETE FROM order_lines');
+        },
+        changes: false,
+      },
+    ])('$label: catalogue changed $changes', async ({ write, changes }) => {
+      expect(await changesCatalogue(write)).toBe(changes);
+    });
+
+    it('sees a write issued before it, still waiting its turn', async () => {
+      const gated = gatedBackend(await openMemoryBackend());
+      const sql = createInStore(SqlProvider, { open: async () => gated.backend });
+      const before = await sql.writeGeneration(['products']);
+
+      // The first single statement holds the queue, so the transaction behind it has not run yet.
+      const held = sql.executeSql('SELECT 1');
+      const write = sql.dbInstance.transaction((tx) => tx.executeSql('INSERT INTO products (id) VALUES (1)'));
+      const after = sql.writeGeneration(['products']);
+      await settle();
+      gated.release();
+
+      expect(await after).not.toBe(before);
+      await Promise.all([held, write]);
+    });
+  });
+
   describe('start', () => {
     it('fails every held and later operation with the open failure', async () => {
       const failure = new Error('cannot open tressol.db');

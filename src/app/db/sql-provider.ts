@@ -3,6 +3,7 @@ import type { EntityValues } from './entity';
 import { splitSchemaScript } from './schema-script';
 import type { SqlBackend, SqlResult, SqlTransaction, SqlValue } from './sql-backend';
 import { STORE_OPENER, type StoreOpener } from './store-opener';
+import { TableWrites } from './table-writes';
 
 /** A record kind that can be built from a row. */
 export type RecordKind<T> = new (row: EntityValues) => T;
@@ -17,6 +18,7 @@ export type RecordKind<T> = new (row: EntityValues) => T;
 export class SqlProvider {
   private readonly ready: Promise<SqlBackend>;
   private tail: Promise<unknown>;
+  private readonly writes = new TableWrites();
 
   /** The backend's database object; its operations wait their turn like the provider's own. */
   readonly dbInstance: SqlBackend = {
@@ -26,13 +28,21 @@ export class SqlProvider {
   };
 
   constructor() {
-    this.ready = start(inject(STORE_OPENER));
+    this.ready = start(inject(STORE_OPENER)).then((db) => this.writes.watch(db));
     this.tail = this.ready.catch(() => undefined);
   }
 
   /** Settles when the store is ready, with the open failure if there was one. */
   whenReady(): Promise<void> {
     return this.ready.then(() => undefined);
+  }
+
+  /**
+   * A count of the statements that may have written any of `tables`, taken in call order like a
+   * statement: the same count from two calls means the tables held the same rows at both.
+   */
+  writeGeneration(tables: readonly string[]): Promise<number> {
+    return this.enqueue(async () => this.writes.generation(tables));
   }
 
   executeSql(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {

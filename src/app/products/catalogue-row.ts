@@ -13,10 +13,16 @@ export interface CatalogueRow {
   readonly inclTax: string;
 }
 
-/** The rows of the products, in list order, with their prices under `defaultTariff`. */
-export function catalogueRows(products: readonly Product[], defaultTariff: string): CatalogueRow[] {
+/**
+ * The rows of the products, in list order, with their prices under `defaultTariff`. A list made in
+ * parts passes the same `priceTexts` to each part.
+ */
+export function catalogueRows(
+  products: readonly Product[],
+  defaultTariff: string,
   // Many products share a price: each distinct amount is formatted once.
-  const priceTexts = new Map<SqlInteger, string>();
+  priceTexts = new Map<SqlInteger, string>(),
+): CatalogueRow[] {
   const priceText = (amount: SqlInteger | null): string => {
     if (amount === null) return '';
     let text = priceTexts.get(amount);

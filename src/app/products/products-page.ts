@@ -10,7 +10,8 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { NarrowingSearch } from '../db/narrowing-search';
+import { narrowingFilter } from '../db/narrowing-search';
+import type { SqlInteger } from '../db/entity';
 import { Order } from '../db/order';
 import { OrderDao } from '../db/order-dao';
 import type { Product } from '../db/product';
@@ -18,12 +19,22 @@ import { ProductDao } from '../db/product-dao';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { SearchbarLabels } from '../shared/searchbar-labels';
+import { TimeSlices } from '../shared/time-slices';
 import { UserNotice } from '../shared/user-notice';
 import { catalogueRows, type CatalogueRow } from './catalogue-row';
 import { pickRefusalNotice } from './pick-refusal-notice';
 
 /** Height of one row in pixels: the virtual list lays rows out at this fixed size. */
 const ROW_HEIGHT = 68;
+/** Rows made between two looks at the clock. */
+const ROWS_PER_CHECK = 500;
+
+/** The products listed and their rows, in the same order, under the tariff whose prices they show. */
+interface Catalogue {
+  readonly products: readonly Product[];
+  readonly defaultTariff: string;
+  readonly rows: readonly CatalogueRow[];
+}
 
 /** The whole catalogue, searched in memory, where a tap adds a product to the order. */
 @Component({
@@ -131,7 +142,6 @@ export class ProductsPage {
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
   private readonly notice = inject(UserNotice);
-  private readonly productSearch = new NarrowingSearch<Product>();
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
@@ -139,25 +149,16 @@ export class ProductsPage {
 
   private readonly order = signal(new Order());
   private readonly defaultTariff = signal('');
-  private readonly products = signal<readonly Product[]>([]);
+  private readonly catalogue = signal<Catalogue>({ products: [], defaultTariff: '', rows: [] });
 
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly filterText = signal('');
   protected readonly orderHref = signal(`/order/${this.routeOrderId()}`);
 
-  /** Every product's row, remade only when a load replaces the list or the tariff. */
-  private readonly rows = computed(() => {
-    const products = this.products();
-    const rows = catalogueRows(products, this.defaultTariff());
-    return { products, rows, byProduct: new Map(rows.map((row) => [row.product, row])) };
-  });
-
   /** The search runs only when the list or the text changes, never on a redraw. */
   protected readonly shownRows = computed<readonly CatalogueRow[]>(() => {
-    const { products, rows, byProduct } = this.rows();
-    const matching = this.productSearch.select(products, this.filterText());
-    if (matching === products) return rows;
-    return matching.map((product) => byProduct.get(product) as CatalogueRow);
+    const { products, rows } = this.catalogue();
+    return rowsOf(narrowingFilter(products, this.filterText()), products, rows);
   });
 
   protected readonly trackProduct = (_index: number, row: CatalogueRow): unknown =>
@@ -172,9 +173,10 @@ export class ProductsPage {
       const order = await this.orderDao.loadFullOrder(orderId);
       this.order.set(order);
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
-      this.defaultTariff.set(order.client.defaultTariff ?? '');
+      const defaultTariff = order.client.defaultTariff ?? '';
+      this.defaultTariff.set(defaultTariff);
       const products = await this.productDao.getAllWithTariff();
-      this.products.set(products);
+      await this.show(products, defaultTariff);
       console.log('First product', products[0]);
     } catch (error) {
       console.log('Loading products failed', error);
@@ -216,7 +218,41 @@ export class ProductsPage {
     });
   }
 
+  /**
+   * Lists `products` with their prices under `defaultTariff`. The rows are made in slices, so that the
+   * screen answers taps while a large catalogue is prepared; a catalogue already listed under the same
+   * tariff (the same read handed back on a return from a line) keeps its rows.
+   */
+  private async show(products: readonly Product[], defaultTariff: string): Promise<void> {
+    const shown = this.catalogue();
+    if (shown.products === products && shown.defaultTariff === defaultTariff) return;
+    const slices = new TimeSlices();
+    const rows: CatalogueRow[] = [];
+    const priceTexts = new Map<SqlInteger, string>();
+    for (let start = 0; start < products.length; start += ROWS_PER_CHECK) {
+      if (slices.due()) await slices.next();
+      rows.push(...catalogueRows(products.slice(start, start + ROWS_PER_CHECK), defaultTariff, priceTexts));
+    }
+    this.catalogue.set({ products, defaultTariff, rows });
+  }
+
   private routeOrderId(): number {
     return Number.parseInt(this.route.snapshot.paramMap.get('orderId') ?? '', 10);
   }
+}
+
+/** The rows of `matching`, a part of `products` in list order, each row at its product's place in `rows`. */
+function rowsOf(
+  matching: readonly Product[],
+  products: readonly Product[],
+  rows: readonly CatalogueRow[],
+): readonly CatalogueRow[] {
+  if (matching === products) return rows;
+  const found: CatalogueRow[] = [];
+  let at = 0;
+  for (const product of matching) {
+    while (at < products.length && products[at] !== product) at++;
+    found.push(rows[at++]);
+  }
+  return found;
 }
