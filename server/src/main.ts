@@ -1,4 +1,5 @@
 import { generateDemoCatalogue } from './demo-data.ts';
+import { describeStore } from './open-store.ts';
 import { startOrderServer } from './order-server.ts';
 import { readSettings } from './settings.ts';
 
@@ -6,23 +7,33 @@ import { readSettings } from './settings.ts';
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const catalogue = settings.demoSize === null ? undefined : generateDemoCatalogue(settings.demoSize);
+  const counts =
+    catalogue === undefined
+      ? null
+      : `${catalogue.customers.length} clients, ${catalogue.products.length} products, ` +
+        `${catalogue.tariffs.length} tariffs, ${catalogue.balance_lines.length} balance lines`;
   const server = await startOrderServer({
     port: settings.port,
     host: settings.host,
     appRoot: settings.appRoot,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     allowedOrigins: settings.allowedOrigins,
     accounts: settings.demoAccount === null ? [] : [settings.demoAccount],
     catalogue,
+    tls: settings.tls,
+    repeatWindowMs: settings.repeatWindowMs,
+    loginCheckKeepMs: settings.loginCheckKeepMs,
+    passwordCheckQueue: settings.passwordCheckQueue,
+    maxDownloads: settings.maxDownloads,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    headerTimeoutMs: settings.headerTimeoutMs,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    trustedProxies: settings.trustedProxies,
   });
   console.log(`Order server listening on ${server.url}`);
-  console.log(`Orders kept in ${settings.dbPath}`);
-  if (catalogue !== undefined) {
-    console.log(
-      `Demo catalogue loaded: ${catalogue.customers.length} clients, ${catalogue.products.length} products, ` +
-        `${catalogue.tariffs.length} tariffs, ${catalogue.balance_lines.length} balance lines`,
-    );
-  }
+  console.log(`Orders kept in ${describeStore(settings)}`);
+  if (counts !== null) console.log(`Demo catalogue loaded: ${counts}`);
   if (settings.demoAccount !== null) {
     // The demo login is public (server/demo.env); no other password is ever printed.
     console.log(`Demo login: ${settings.demoAccount.login} / ${settings.demoAccount.password}`);

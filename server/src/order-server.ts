@@ -1,21 +1,34 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream/promises';
+import { availableParallelism } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import { openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
-import { addVary, chooseEncoding, createCompressor } from './compression.ts';
+import { CatalogueSnapshots, matchesSnapshot, snapshotBody, snapshotEtag } from './catalogue-snapshot.ts';
+import { addVary, chooseEncoding } from './compression.ts';
+import { capConnectionsPerAddress, clientAddress } from './connection-limits.ts';
 import { admitOrigin, answerPreflight } from './cross-origin.ts';
 import { sendError, sendJson } from './json-answer.ts';
-import { storeOrder } from './order-store.ts';
+import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
+import { openStore } from './open-store.ts';
+import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
-import { openServerDatabase } from './server-database.ts';
 import { createStaticHandler } from './static-files.ts';
+import { escapeControls } from './text-escape.ts';
+import { QueueFullError, WorkQueue } from './work-queue.ts';
 
 export interface OrderServerOptions {
-  /** The database file; created with its folder when missing. */
+  /** The SQLite database file, created with its folder when missing; unused with `databaseUrl`. */
   dbPath: string;
+  /** A PostgreSQL database in place of the SQLite file. */
+  databaseUrl?: string | null;
   /** 0, the default, takes a free port. */
   port?: number;
   host?: string;
@@ -28,6 +41,24 @@ export interface OrderServerOptions {
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
   log?: (line: string) => void;
+  /** HTTPS with this certificate chain and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** A copy of an order within this time of the first is a repeat; 7 days unless given. */
+  repeatWindowMs?: number;
+  /** How long a successful password check is kept; 0 checks every request. */
+  loginCheckKeepMs?: number;
+  /** Password checks waiting at most; past that the answer is 503. */
+  passwordCheckQueue?: number;
+  loginThrottle?: Partial<ThrottleRule>;
+  /** Catalogue downloads under way at most; past that the answer is 503. */
+  maxDownloads?: number;
+  maxConnectionsPerAddress?: number;
+  headerTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** The clock orders are received by. */
+  now?: () => Date;
 }
 
 export interface RunningOrderServer {
@@ -40,6 +71,15 @@ export interface RunningOrderServer {
 /** Uploads larger than this are refused; an order of a thousand lines is about 60 kB. */
 const MAX_UPLOAD_BYTES = 1024 * 1024;
 const CLOSE_GRACE_MS = 2000;
+/** A connection with nothing going on is closed after this. */
+const IDLE_SOCKET_MS = 60_000;
+/** Seconds a client is asked to wait when the server is busy. */
+const BUSY_RETRY_SECONDS = 5;
+/** scrypt runs on libuv's thread pool: as many checks at once as it has threads. */
+const PASSWORD_CHECKS_AT_ONCE = Math.max(
+  1,
+  Math.min(Number(process.env['UV_THREADPOOL_SIZE'] ?? 4), availableParallelism()),
+);
 
 interface Endpoint {
   method: 'GET' | 'POST';
@@ -48,16 +88,31 @@ interface Endpoint {
 
 /** Starts the order server: the catalogue download, the order upload and the built app, on one origin. */
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const database = openServerDatabase(options.dbPath);
-  const accounts = new Accounts(database);
+  const rawLog = options.log ?? ((line: string) => console.log(line));
+  // Lines carry received text (accounts, paths, origins, refused values): never raw on a terminal.
+  const log = (line: string) => rawLog(escapeControls(line));
+  const now = options.now ?? (() => new Date());
+  const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
+  const store = await openStore(options);
+  let accounts: Accounts;
+  const snapshots = new CatalogueSnapshots(store, log);
   try {
+    accounts = await Accounts.open(store, {
+      keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+    });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
-    if (options.catalogue !== undefined) replaceCatalogue(database, options.catalogue);
+    if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
   } catch (error) {
-    database.close();
+    await store.close();
     throw error;
   }
+  // Built now, so that the first download does not wait for it.
+  snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
+  const throttle = new LoginThrottle(options.loginThrottle);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  const maxDownloads = options.maxDownloads ?? 64;
+  let downloads = 0;
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =
     options.appRoot === null || options.appRoot === undefined ? null : createStaticHandler(options.appRoot);
@@ -66,17 +121,41 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     '/sync/all': {
       method: 'GET',
       answer: async (request, response, login) => {
-        const payload = openCataloguePayload(options.dbPath);
+        if (downloads >= maxDownloads) {
+          log(`Download refused to ${login}: ${downloads} under way already`);
+          await refuse(
+            request,
+            response,
+            503,
+            'Too many downloads under way: try again in a moment',
+            BUSY_RETRY_SECONDS,
+          );
+          return;
+        }
+        downloads++;
+        response.once('close', () => downloads--);
+        const snapshot = await snapshots.current();
         const encoding = chooseEncoding(request.headers['accept-encoding']);
         addVary(response, 'Accept-Encoding');
+        const etag = snapshotEtag(snapshot, encoding);
+        if (matchesSnapshot(header(request, 'if-none-match') || undefined, snapshot)) {
+          response.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' }).end();
+          return;
+        }
+        const body = snapshotBody(snapshot, encoding);
         response.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': body.length,
           'Cache-Control': 'no-store',
+          ETag: etag,
           ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
         });
-        log(`Sending the catalogue to ${login}`);
-        if (encoding === null) await pipeline(payload, response);
-        else await pipeline(payload, createCompressor(encoding, 'stream'), response);
+        log(`Sending the catalogue (version ${snapshot.version}) to ${login}`);
+        await new Promise<void>((resolve, reject) => {
+          response.once('close', resolve);
+          response.once('error', reject);
+          response.end(body);
+        });
       },
     },
     '/sync/upload_order': {
@@ -84,9 +163,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       answer: async (request, response, login) => {
         const body = await readBody(request);
         if (body === 'too large') {
-          await sendError(request, response, 413, `The body is larger than ${MAX_UPLOAD_BYTES} bytes`, {
-            Connection: 'close',
-          });
+          await refuse(request, response, 413, `The body is larger than ${MAX_UPLOAD_BYTES} bytes`);
           return;
         }
         if (body === null) {
@@ -100,16 +177,56 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           return;
         }
         const { upload } = checked;
-        const stored = storeOrder(database, login, upload, new Date());
+        const stored = await store.storeOrder(login, upload, now(), repeatWindowMs);
         const what = stored.duplicate ? 'received again' : 'received';
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
+        const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
         log(
-          `Order #${stored.id} ${what} from ${login}: customer ${upload.customerId}, order ${upload.orderId}${revision}`,
+          `Order #${stored.id} ${what} from ${login}: account ${JSON.stringify(upload.account)}, customer ` +
+            `${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });
       },
     },
   };
+
+  /** The login of a request whose headers pass the check; otherwise the refusal has been sent. */
+  async function authenticate(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<string | null> {
+    const login = header(request, 'x-auth-email');
+    const password = header(request, 'x-auth-password');
+    const kept = await accounts.keptCheck(login, password);
+    if (kept !== null) return kept;
+    const keys = [`login:${login.trim().toLowerCase()}`, `address:${clientAddress(request, trustedProxies)}`];
+    const retryAfter = throttle.retryAfterSeconds(keys, Date.now());
+    if (retryAfter !== null) {
+      log(`Refused ${request.method} ${path}: too many failed logins, ${retryAfter} s to wait`);
+      await refuse(request, response, 429, 'Too many failed logins: try again later', retryAfter);
+      return null;
+    }
+    let checked: string | null;
+    try {
+      checked = await accounts.fullCheck(login, password);
+    } catch (error) {
+      if (!(error instanceof QueueFullError)) throw error;
+      log(`Refused ${request.method} ${path}: too many login checks waiting`);
+      await refuse(request, response, 503, 'The server is busy: try again in a moment', BUSY_RETRY_SECONDS);
+      return null;
+    }
+    if (checked !== null) {
+      throttle.succeeded(keys);
+      return checked;
+    }
+    // Empty headers cost no check: they are refused at once and not counted.
+    const wait = login === '' || password === '' ? 0 : throttle.failed(keys, Date.now());
+    if (wait > 0) await sleep(wait);
+    log(`Refused ${request.method} ${path}: wrong login or password`);
+    await refuse(request, response, 401, 'Unknown login or wrong password');
+    return null;
+  }
 
   async function answerApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     if (!admitOrigin(request, response, allowedOrigins)) {
@@ -131,16 +248,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       });
       return;
     }
-    const login = await accounts.check(header(request, 'x-auth-email'), header(request, 'x-auth-password'));
-    if (login === null) {
-      log(`Refused ${request.method} ${path}: wrong login or password`);
-      await sendError(request, response, 401, 'Unknown login or wrong password');
-      return;
-    }
-    await endpoint.answer(request, response, login);
+    const login = await authenticate(request, response, path);
+    if (login !== null) await endpoint.answer(request, response, login);
   }
 
-  const server = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
     const path = requestPath(request.url);
     const answer =
@@ -158,7 +270,21 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       }
       sendError(request, response, 500, 'The server failed to answer').catch(() => response.destroy());
     });
-  });
+  };
+
+  const headersTimeout = options.headerTimeoutMs ?? 10_000;
+  const limits = {
+    headersTimeout,
+    // The whole request, body included; Node checks both at this interval.
+    requestTimeout: Math.max(options.bodyTimeoutMs ?? 30_000, headersTimeout),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+  };
+  const server: Server =
+    options.tls === null || options.tls === undefined
+      ? createHttpServer(limits, handle)
+      : createHttpsServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, handle);
+  server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
+  capConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 64, trustedProxies);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -169,13 +295,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       });
     });
   } catch (error) {
-    database.close();
+    await store.close();
     throw error;
   }
   const { address, port } = server.address() as AddressInfo;
   const shownHost = address.includes(':') ? `[${address}]` : address;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
@@ -185,12 +311,30 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         server.close((error) => {
           clearInterval(sweep);
           clearTimeout(cut);
-          database.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
       }),
   };
+}
+
+/**
+ * A refusal after which the connection is closed, so that the rest of the body is never read: a
+ * client refused its login or its size cannot make the server read megabytes for nothing.
+ */
+function refuse(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: 401 | 413 | 429 | 503,
+  error: string,
+  retryAfterSeconds?: number,
+): Promise<void> {
+  return sendError(request, response, status, error, {
+    Connection: 'close',
+    ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
+  });
 }
 
 /** A header's value; a header sent twice counts as missing. */
@@ -206,12 +350,18 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
   const body = await new Promise<Buffer | 'too large'>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    // Past the limit the rest is read and dropped, so the refusal can still be sent.
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_UPLOAD_BYTES) resolve('too large');
-      else chunks.push(chunk);
-    });
+      if (size <= MAX_UPLOAD_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // Past the limit nothing more is read: the refusal closes the connection.
+      request.off('data', onData);
+      request.pause();
+      resolve('too large');
+    };
+    request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
