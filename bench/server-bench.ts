@@ -60,11 +60,13 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   const runs: Record<string, unknown> = {};
   const folder = mkdtempSync(join(tmpdir(), 'tressol-server-bench-'));
+  // A folder of its own, which scripts/postgres.sh hands to the database's system user.
+  const postgresFolder = mkdtempSync(join(tmpdir(), 'tressol-server-bench-pg-'));
   let postgresUrl: string | null = null;
   try {
     if (stores.some((store) => store !== 'sqlite')) {
       try {
-        postgresUrl = execFileSync('bash', [join(REPO, 'scripts/postgres.sh'), 'start', join(folder, 'pg')], {
+        postgresUrl = execFileSync('bash', [join(REPO, 'scripts/postgres.sh'), 'start', postgresFolder], {
           encoding: 'utf8',
           stdio: ['ignore', 'pipe', 'inherit'],
         }).trim();
@@ -83,8 +85,9 @@ async function main(): Promise<void> {
     }
   } finally {
     if (postgresUrl !== null)
-      execFileSync('bash', [join(REPO, 'scripts/postgres.sh'), 'stop', join(folder, 'pg')]);
+      execFileSync('bash', [join(REPO, 'scripts/postgres.sh'), 'stop', postgresFolder]);
     rmSync(folder, { recursive: true, force: true });
+    rmSync(postgresFolder, { recursive: true, force: true });
   }
   printTable(rows);
   for (const note of notes) console.log(note);

@@ -7,4 +7,4 @@ folder="$(mktemp -d -t tressol-pg-test-XXXXXX)"
 trap 'bash scripts/postgres.sh stop "$folder"' EXIT
 SERVER_TEST_DATABASE_URL="$(bash scripts/postgres.sh start "$folder")"
 export SERVER_TEST_DATABASE_URL
-npx vitest run server "$@"
+npx vitest run server/ "$@"

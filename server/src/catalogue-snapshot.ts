@@ -1,19 +1,42 @@
-import { createHash } from 'node:crypto';
-import { compressBuffer, type ContentEncoding } from './compression.ts';
+import { Worker } from 'node:worker_threads';
+import { createGunzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import type { BuiltSnapshot, SnapshotWork } from './catalogue-snapshot-worker.ts';
+import type { ContentEncoding } from './compression.ts';
+import type { DemoSize } from './demo-data.ts';
 import type { ServerStore } from './server-store.ts';
 
-/** One catalogue version, built once: the JSON as it is and compressed, and its ETag. */
+/** One catalogue version, built once: compressed with brotli and with gzip, and its ETag. */
 export interface CatalogueSnapshot {
   version: number;
   /** A hash of the JSON: equal for equal catalogues, whichever process built it. */
   tag: string;
-  plain: Buffer;
+  plainLength: number;
   br: Buffer;
   gzip: Buffer;
 }
 
-export function snapshotBody(snapshot: CatalogueSnapshot, encoding: ContentEncoding | null): Buffer {
-  return encoding === 'br' ? snapshot.br : encoding === 'gzip' ? snapshot.gzip : snapshot.plain;
+/**
+ * The bytes to send for an encoding. A client that takes neither gets the JSON unpacked from the gzip
+ * copy as it is sent: rare enough not to keep the JSON itself in memory.
+ */
+export function snapshotBody(
+  snapshot: CatalogueSnapshot,
+  encoding: ContentEncoding | null,
+): Buffer | Readable {
+  if (encoding === 'br') return snapshot.br;
+  if (encoding === 'gzip') return snapshot.gzip;
+  const plain = createGunzip();
+  plain.end(snapshot.gzip);
+  return plain;
+}
+
+export function snapshotLength(snapshot: CatalogueSnapshot, encoding: ContentEncoding | null): number {
+  return encoding === 'br'
+    ? snapshot.br.length
+    : encoding === 'gzip'
+      ? snapshot.gzip.length
+      : snapshot.plainLength;
 }
 
 /** A strong ETag per encoding, since the bytes differ. */
@@ -38,13 +61,22 @@ export function matchesSnapshot(ifNoneMatch: string | undefined, snapshot: Catal
  */
 export class CatalogueSnapshots {
   private readonly store: ServerStore;
+  private readonly where: SnapshotWork['where'];
   private readonly log: (line: string) => void;
   private snapshot: CatalogueSnapshot | null = null;
   private building: Promise<CatalogueSnapshot> | null = null;
 
-  constructor(store: ServerStore, log: (line: string) => void) {
+  constructor(store: ServerStore, where: SnapshotWork['where'], log: (line: string) => void) {
     this.store = store;
+    this.where = where;
     this.log = log;
+  }
+
+  /** Stores a demo catalogue of that size and builds its download, both on the build's thread. */
+  async loadDemo(size: DemoSize): Promise<CatalogueSnapshot> {
+    const built = await this.build(size);
+    this.snapshot = built;
+    return built;
   }
 
   async current(): Promise<CatalogueSnapshot> {
@@ -55,27 +87,34 @@ export class CatalogueSnapshots {
         this.building = this.build().finally(() => (this.building = null));
       }
       const built = await this.building;
+      if (this.snapshot === null || built.version >= this.snapshot.version) this.snapshot = built;
       if (built.version >= version) return built;
     }
   }
 
-  private async build(): Promise<CatalogueSnapshot> {
+  private async build(demoSize?: DemoSize): Promise<CatalogueSnapshot> {
     const started = Date.now();
-    const read = await this.store.readCatalogue();
-    const parts: string[] = [];
-    for await (const chunk of read.chunks) parts.push(chunk);
-    const plain = Buffer.from(parts.join(''), 'utf8');
-    parts.length = 0;
-    const [br, gzip] = await Promise.all([
-      compressBuffer(plain, 'br', 'stored'),
-      compressBuffer(plain, 'gzip', 'stored'),
-    ]);
-    const tag = createHash('sha256').update(plain).digest('base64url').slice(0, 27);
-    const snapshot = { version: read.version, tag, plain, br, gzip };
-    if (this.snapshot === null || snapshot.version >= this.snapshot.version) this.snapshot = snapshot;
+    const work: SnapshotWork = { where: this.where, ...(demoSize === undefined ? {} : { demoSize }) };
+    const built = await new Promise<BuiltSnapshot>((resolve, reject) => {
+      const worker = new Worker(new URL('./catalogue-snapshot-worker.ts', import.meta.url), {
+        workerData: work,
+      });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) =>
+        reject(new Error(`The catalogue build ended (${code}) without a result`)),
+      );
+    });
+    const snapshot: CatalogueSnapshot = {
+      version: built.version,
+      tag: built.tag,
+      plainLength: built.plainLength,
+      br: Buffer.from(built.br.buffer, built.br.byteOffset, built.br.byteLength),
+      gzip: Buffer.from(built.gzip.buffer, built.gzip.byteOffset, built.gzip.byteLength),
+    };
     this.log(
-      `Catalogue version ${read.version} ready to send: ${plain.length} bytes, ${br.length} with brotli, ` +
-        `${gzip.length} with gzip, built in ${Date.now() - started} ms`,
+      `Catalogue version ${built.version} ready to send: ${built.plainLength} bytes, ${snapshot.br.length} with ` +
+        `brotli, ${snapshot.gzip.length} with gzip, built in ${Date.now() - started} ms`,
     );
     return snapshot;
   }

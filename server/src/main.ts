@@ -1,4 +1,3 @@
-import { generateDemoCatalogue } from './demo-data.ts';
 import { describeStore } from './open-store.ts';
 import { startOrderServer } from './order-server.ts';
 import { readSettings } from './settings.ts';
@@ -6,12 +5,11 @@ import { readSettings } from './settings.ts';
 /** The order server as a program: settings from the environment, see settings.ts. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const catalogue = settings.demoSize === null ? undefined : generateDemoCatalogue(settings.demoSize);
+  const size = settings.demoSize;
   const counts =
-    catalogue === undefined
+    size === null
       ? null
-      : `${catalogue.customers.length} clients, ${catalogue.products.length} products, ` +
-        `${catalogue.tariffs.length} tariffs, ${catalogue.balance_lines.length} balance lines`;
+      : `${size.clients} clients, ${size.products} products, ${size.tariffs} tariffs, ${size.balanceLines} balance lines`;
   const server = await startOrderServer({
     port: settings.port,
     host: settings.host,
@@ -20,7 +18,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     allowedOrigins: settings.allowedOrigins,
     accounts: settings.demoAccount === null ? [] : [settings.demoAccount],
-    catalogue,
+    demoSize: size,
     tls: settings.tls,
     repeatWindowMs: settings.repeatWindowMs,
     loginCheckKeepMs: settings.loginCheckKeepMs,

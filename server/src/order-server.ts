@@ -7,10 +7,18 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import { CatalogueSnapshots, matchesSnapshot, snapshotBody, snapshotEtag } from './catalogue-snapshot.ts';
+import {
+  CatalogueSnapshots,
+  matchesSnapshot,
+  snapshotBody,
+  snapshotEtag,
+  snapshotLength,
+} from './catalogue-snapshot.ts';
+import type { DemoSize } from './demo-data.ts';
 import { addVary, chooseEncoding } from './compression.ts';
 import { capConnectionsPerAddress, clientAddress } from './connection-limits.ts';
 import { admitOrigin, answerPreflight } from './cross-origin.ts';
@@ -40,6 +48,8 @@ export interface OrderServerOptions {
   accounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
+  /** Replaces the catalogue at start with demo data of this size, made on a thread of its own. */
+  demoSize?: DemoSize | null;
   log?: (line: string) => void;
   /** HTTPS with this certificate chain and key (PEM). */
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
@@ -95,7 +105,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
   const store = await openStore(options);
   let accounts: Accounts;
-  const snapshots = new CatalogueSnapshots(store, log);
+  const snapshots = new CatalogueSnapshots(
+    store,
+    { dbPath: options.dbPath, databaseUrl: options.databaseUrl ?? null },
+    log,
+  );
   try {
     accounts = await Accounts.open(store, {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
@@ -103,6 +117,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
     if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
+    if (options.demoSize !== undefined && options.demoSize !== null)
+      await snapshots.loadDemo(options.demoSize);
   } catch (error) {
     await store.close();
     throw error;
@@ -145,12 +161,16 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         const body = snapshotBody(snapshot, encoding);
         response.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': body.length,
+          'Content-Length': snapshotLength(snapshot, encoding),
           'Cache-Control': 'no-store',
           ETag: etag,
           ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
         });
         log(`Sending the catalogue (version ${snapshot.version}) to ${login}`);
+        if (!Buffer.isBuffer(body)) {
+          await pipeline(body, response);
+          return;
+        }
         await new Promise<void>((resolve, reject) => {
           response.once('close', resolve);
           response.once('error', reject);
