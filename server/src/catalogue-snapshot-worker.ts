@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateDemoCatalogue, type DemoSize } from './demo-data.ts';
 import { openStore } from './open-store.ts';
 
 /**
- * Builds a catalogue download on a thread of its own, whose memory goes back when it ends: reading,
- * joining and compressing tens of megabytes takes several times that in passing, which the server
- * keeps no longer than the build. With a demo size it first stores that demo catalogue, for the same
- * reason.
+ * Builds a catalogue download in a process of its own, whose memory goes back whole when it ends:
+ * reading, joining and compressing tens of megabytes takes several times that in passing, which the
+ * server would otherwise keep. With a demo size it first stores that demo catalogue, for the same
+ * reason. The work comes as the first message, the result goes back as one message.
  */
 export interface SnapshotWork {
   where: { dbPath: string; databaseUrl: string | null };
@@ -23,7 +22,10 @@ export interface BuiltSnapshot {
   gzip: Uint8Array;
 }
 
-const work = workerData as SnapshotWork;
+// The server went away (stopped, or ended): the build is wanted no more.
+process.once('disconnect', () => process.exit(0));
+process.on('error', () => process.exit(0));
+const work = await new Promise<SnapshotWork>((resolve) => process.once('message', resolve));
 const store = await openStore(work.where);
 try {
   if (work.demoSize !== undefined) await store.replaceCatalogue(generateDemoCatalogue(work.demoSize));
@@ -32,13 +34,10 @@ try {
   for await (const chunk of read.chunks) parts.push(chunk);
   const plain = Buffer.from(parts.join(''), 'utf8');
   parts.length = 0;
-  // Copies of their own, which can be handed over whole (a small Buffer shares a pool that cannot).
-  const br = new Uint8Array(
-    brotliCompressSync(plain, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
-    }),
-  );
-  const gzip = new Uint8Array(gzipSync(plain, { level: 9 }));
+  const br = brotliCompressSync(plain, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+  });
+  const gzip = gzipSync(plain, { level: 9 });
   const built: BuiltSnapshot = {
     version: read.version,
     tag: createHash('sha256').update(plain).digest('base64url').slice(0, 27),
@@ -46,7 +45,10 @@ try {
     br,
     gzip,
   };
-  parentPort?.postMessage(built, [br.buffer as ArrayBuffer, gzip.buffer as ArrayBuffer]);
+  await new Promise<void>((resolve, reject) =>
+    process.send?.(built, undefined, {}, (error) => (error ? reject(error) : resolve())),
+  );
 } finally {
   await store.close();
+  process.disconnect?.();
 }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { BuiltSnapshot, SnapshotWork } from './catalogue-snapshot-worker.ts';
@@ -65,6 +65,7 @@ export class CatalogueSnapshots {
   private readonly log: (line: string) => void;
   private snapshot: CatalogueSnapshot | null = null;
   private building: Promise<CatalogueSnapshot> | null = null;
+  private readonly builders = new Set<ChildProcess>();
 
   constructor(store: ServerStore, where: SnapshotWork['where'], log: (line: string) => void) {
     this.store = store;
@@ -72,11 +73,16 @@ export class CatalogueSnapshots {
     this.log = log;
   }
 
-  /** Stores a demo catalogue of that size and builds its download, both on the build's thread. */
+  /** Stores a demo catalogue of that size and builds its download, both in the build's process. */
   async loadDemo(size: DemoSize): Promise<CatalogueSnapshot> {
     const built = await this.build(size);
     this.snapshot = built;
     return built;
+  }
+
+  /** Stops a build under way: the server is closing. */
+  stop(): void {
+    for (const builder of this.builders) builder.kill();
   }
 
   async current(): Promise<CatalogueSnapshot> {
@@ -96,14 +102,19 @@ export class CatalogueSnapshots {
     const started = Date.now();
     const work: SnapshotWork = { where: this.where, ...(demoSize === undefined ? {} : { demoSize }) };
     const built = await new Promise<BuiltSnapshot>((resolve, reject) => {
-      const worker = new Worker(new URL('./catalogue-snapshot-worker.ts', import.meta.url), {
-        workerData: work,
+      const builder = fork(new URL('./catalogue-snapshot-worker.ts', import.meta.url), {
+        execArgv: [],
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      worker.once('message', resolve);
-      worker.once('error', reject);
-      worker.once('exit', (code) =>
+      this.builders.add(builder);
+      builder.once('exit', () => this.builders.delete(builder));
+      builder.once('message', (message) => resolve(message as BuiltSnapshot));
+      builder.once('error', reject);
+      builder.once('exit', (code) =>
         reject(new Error(`The catalogue build ended (${code}) without a result`)),
       );
+      builder.send(work);
     });
     const snapshot: CatalogueSnapshot = {
       version: built.version,

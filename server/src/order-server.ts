@@ -48,7 +48,7 @@ export interface OrderServerOptions {
   accounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
-  /** Replaces the catalogue at start with demo data of this size, made on a thread of its own. */
+  /** Replaces the catalogue at start with demo data of this size, made in a process of its own. */
   demoSize?: DemoSize | null;
   log?: (line: string) => void;
   /** HTTPS with this certificate chain and key (PEM). */
@@ -328,6 +328,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         // Connections whose answer is under way close as soon as it is sent, or after a moment at most.
         const sweep = setInterval(() => server.closeIdleConnections(), 20);
         const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        snapshots.stop();
         server.close((error) => {
           clearInterval(sweep);
           clearTimeout(cut);

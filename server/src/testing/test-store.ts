@@ -47,7 +47,7 @@ export async function createTestStore(): Promise<TestStore> {
     open: () => openStore(where),
     rows: async (sql, params = []) => {
       if (databaseUrl === null) {
-        const database = new DatabaseSync(dbPath, { readOnly: true });
+        const database = new DatabaseSync(dbPath, { timeout: 5000 });
         try {
           return database.prepare(sql).all(...(params as SQLInputValue[]));
         } finally {
