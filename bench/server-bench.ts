@@ -20,7 +20,7 @@ import {
 /**
  * The order server under load, on SQLite, on PostgreSQL, and as two processes over one PostgreSQL:
  * normal uploads while 64 clients send wrong passwords, uploads per second of one known rep, and 30
- * concurrent downloads of the large catalogue. Each figure is printed beside its baseline from the same
+ * clients downloading the large catalogue at once (five times each). Each figure is printed beside its baseline from the same
  * run and its target; it never fails on a figure.
  *
  *   node bench/server-bench.ts [--server-root <folder holding src/main.ts>] [--stores sqlite,postgres,postgres-2]
@@ -31,6 +31,8 @@ const REP: Rep = { login: DEMO_USER, password: DEMO_PASSWORD };
 const ATTACKERS = 64;
 const KNOWN_REP_CLIENTS = 50;
 const DOWNLOADS = 30;
+/** Each of the 30 clients downloads this many times in a row, so that the uploads beside them are many. */
+const DOWNLOAD_ROUNDS = 5;
 const QUIET_MS = 4000;
 const ATTACK_MS = 8000;
 const THROUGHPUT_MS = 5000;
@@ -143,7 +145,7 @@ async function measureSetup(
     const uploadsP99 = percentile(downloads.uploads, 0.99);
     rows.push({
       setup,
-      measure: `server memory peak, ${DOWNLOADS} downloads${processes === 2 ? ' (per process)' : ''}`,
+      measure: `server memory peak, ${DOWNLOADS} downloads at once${processes === 2 ? ' (per process)' : ''}`,
       figure: `${(peak / MIB).toFixed(0)} MiB`,
       baseline: `${(Math.max(...downloads.before) / MIB).toFixed(0)} MiB before`,
       ratio: '',
@@ -162,7 +164,7 @@ async function measureSetup(
     const times = downloads.results.map((result) => result.ms);
     rows.push({
       setup,
-      measure: `download time, each of ${DOWNLOADS} (median; slowest)`,
+      measure: `download time, ${DOWNLOADS} at once (median; slowest)`,
       figure: `${ms(percentile(times, 0.5))}; ${ms(Math.max(...times))}`,
       baseline: `${ms(downloads.alone.ms)} alone`,
       ratio: ratio(percentile(times, 0.5), downloads.alone.ms),
@@ -256,8 +258,13 @@ async function concurrentDownloads(
   const before = servers.map((server) => server.residentBytes());
   const memory = watchMemory(servers);
   const all = Promise.all(
-    Array.from({ length: DOWNLOADS }, (_, index) => download(urls[index % urls.length] ?? '')),
-  );
+    Array.from({ length: DOWNLOADS }, async (_, index) => {
+      const times: Timed[] = [];
+      for (let round = 0; round < DOWNLOAD_ROUNDS; round++)
+        times.push(await download(urls[index % urls.length] ?? ''));
+      return times;
+    }),
+  ).then((perClient) => perClient.flat());
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let turn = 0;
   const uploads = loops(1, all, () =>
