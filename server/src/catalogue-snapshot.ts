@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import type { BuiltSnapshot, SnapshotWork } from './catalogue-snapshot-worker.ts';
+import type { BuiltSnapshot, SnapshotWork } from './catalogue-snapshot-builder.ts';
 import type { ContentEncoding } from './compression.ts';
 import type { DemoSize } from './demo-data.ts';
 import type { ServerStore } from './server-store.ts';
@@ -102,7 +102,7 @@ export class CatalogueSnapshots {
     const started = Date.now();
     const work: SnapshotWork = { where: this.where, ...(demoSize === undefined ? {} : { demoSize }) };
     const built = await new Promise<BuiltSnapshot>((resolve, reject) => {
-      const builder = fork(new URL('./catalogue-snapshot-worker.ts', import.meta.url), {
+      const builder = fork(new URL('./catalogue-snapshot-builder.ts', import.meta.url), {
         execArgv: [],
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

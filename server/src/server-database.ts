@@ -5,7 +5,8 @@ import { DatabaseSync } from 'node:sqlite';
 const SCHEMA_VERSION = 2;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
-const SCHEMA = `
+/** The first layout, which databases made before the repeat window still have. */
+export const LAYOUT_1 = `
 CREATE TABLE customers (
   id INTEGER PRIMARY KEY, name TEXT, wsid INTEGER, reference TEXT, city TEXT, phone TEXT,
   balance INTEGER, dueBalance INTEGER, default_tariff TEXT, discount INTEGER, updated_at TEXT
@@ -77,7 +78,11 @@ INSERT INTO catalogue_version (id, version) VALUES (1, 0);
 export function openServerDatabase(path: string): DatabaseSync {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-  chmodSync(path, 0o600);
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // A file of another owner keeps the rights that owner gave it.
+  }
   const database = new DatabaseSync(path, { timeout: 5000 });
   try {
     database.exec('PRAGMA journal_mode = WAL');
@@ -87,7 +92,7 @@ export function openServerDatabase(path: string): DatabaseSync {
     inTransaction(database, () => {
       const row = database.prepare('PRAGMA user_version').get();
       const version = Number(row?.['user_version'] ?? 0);
-      if (version === 0) database.exec(SCHEMA);
+      if (version === 0) database.exec(LAYOUT_1);
       if (version <= 1) {
         database.exec(LAYOUT_2);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
