@@ -91,6 +91,26 @@ describe(`failed logins (${STORE_KIND})`, () => {
     expect((await download(server, 'another@example.test', 'x', address)).status).toBe(429);
   });
 
+  it('counts the address a trusted proxy names, not the proxy', async () => {
+    const server = await serve({
+      loginThrottle: { ...rule, firstDelayMs: 1, maxDelayMs: 1 },
+      trustedProxies: ['127.0.0.1'],
+    });
+    const through = (client: string, login: string) =>
+      rawRequest(`${server.url}sync/all`, {
+        headers: {
+          'X-Auth-Email': login,
+          'X-Auth-Password': 'guess',
+          'X-Forwarded-For': `198.51.100.1, ${client}`,
+        },
+        localAddress: '127.0.0.1',
+      });
+    for (let attempt = 0; attempt < 4; attempt++)
+      await through('203.0.113.5', `nobody-${attempt}@example.test`);
+    expect((await through('203.0.113.5', 'another@example.test')).status).toBe(429);
+    expect((await through('203.0.113.6', 'another@example.test')).status).toBe(401);
+  });
+
   it('starts counting again after a success', async () => {
     const server = await serve({ loginThrottle: rule });
     const address = freshAddress();
