@@ -1,39 +1,40 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from './catalogue.ts';
-import { generateDemoCatalogue } from './demo-data.ts';
-import { startOrderServer, type RunningOrderServer } from './order-server.ts';
+import { generateDemoCatalogue, parseDemoSize } from './demo-data.ts';
 import { rawRequest } from './testing/raw-request.ts';
+import { startServerProcess, type ServerProcess } from './testing/server-process.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 
 const REP = { login: 'rep@example.test', password: 'correct horse' };
 const AUTH = { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password };
-const FIRST = generateDemoCatalogue({ clients: 3, products: 2, tariffs: 4, balanceLines: 2 });
+const SIZE = 'clients=3,products=2,tariffs=4,balance_lines=2';
+const FIRST = generateDemoCatalogue(parseDemoSize(SIZE));
 const SECOND: Catalogue = { ...FIRST, customers: FIRST.customers.slice(0, 1) };
 
-describe(`two servers over one store (${STORE_KIND})`, () => {
+describe(`two server processes over one store (${STORE_KIND})`, () => {
   let store: TestStore;
-  let one: RunningOrderServer;
-  let two: RunningOrderServer;
+  let one: ServerProcess;
+  let two: ServerProcess;
 
   beforeAll(async () => {
     store = await createTestStore();
-    two = await startOrderServer({ ...store.where, appRoot: null, log: () => undefined });
-    one = await startOrderServer({
-      ...store.where,
-      accounts: [REP],
-      catalogue: FIRST,
-      appRoot: null,
-      log: () => undefined,
+    // The second starts on the tables the first made, and serves the catalogue the first loaded.
+    one = await startServerProcess({
+      ...store.env,
+      DEMO_USER: REP.login,
+      DEMO_PASSWORD: REP.password,
+      DEMO_SIZE: SIZE,
     });
+    two = await startServerProcess(store.env);
   });
 
   afterAll(async () => {
-    await one?.close();
-    await two?.close();
+    await one?.stop();
+    await two?.stop();
     await store?.remove();
   });
 
-  const download = (server: RunningOrderServer, headers: Record<string, string> = {}) =>
+  const download = (server: ServerProcess, headers: Record<string, string> = {}) =>
     rawRequest(`${server.url}sync/all`, { headers: { ...AUTH, ...headers } });
 
   it('serve the same reps and the catalogue loaded through either', async () => {
