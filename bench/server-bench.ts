@@ -27,7 +27,7 @@ import {
  */
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const REP: Rep = { login: DEMO_USER, password: DEMO_PASSWORD };
+const REP: Rep = { login: DEMO_USER ?? '', password: DEMO_PASSWORD ?? '' };
 const ATTACKERS = 64;
 const KNOWN_REP_CLIENTS = 50;
 const DOWNLOADS = 30;
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     for (const store of stores) {
       if (store !== 'sqlite' && postgresUrl === null) continue;
       log(`${store}: starting with the large demo catalogue`);
-      const storeEnv =
+      const storeEnv: Record<string, string> =
         store === 'sqlite'
           ? { DB_PATH: join(folder, 'sqlite', 'orders.db') }
           : { DATABASE_URL: postgresUrl ?? '' };
@@ -113,7 +113,7 @@ async function measureSetup(
   notes: string[],
 ): Promise<unknown> {
   const processes = store === 'postgres-2' ? 2 : 1;
-  const env = { ...storeEnv, DEMO_USER, DEMO_PASSWORD };
+  const env = { ...storeEnv, DEMO_USER: REP.login, DEMO_PASSWORD: REP.password };
   // The first process loads the catalogue; a second one serves what the database holds.
   const first = await startBenchServer(serverRoot, { ...env, DEMO_SIZE: 'large' });
   const servers: BenchServer[] = [first];

@@ -7,22 +7,15 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { pipeline } from 'node:stream/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import {
-  CatalogueSnapshots,
-  matchesSnapshot,
-  snapshotBody,
-  snapshotEtag,
-  snapshotLength,
-} from './catalogue-snapshot.ts';
+import { createCatalogueDownload } from './catalogue-download.ts';
+import { CatalogueSnapshots } from './catalogue-snapshot.ts';
 import type { DemoSize } from './demo-data.ts';
-import { addVary, chooseEncoding } from './compression.ts';
-import { capConnectionsPerAddress, clientAddress } from './connection-limits.ts';
+import { capConnectionsPerAddress } from './connection-limits.ts';
 import { admitOrigin, answerPreflight } from './cross-origin.ts';
-import { sendError, sendJson } from './json-answer.ts';
+import { refuse, sendError, sendJson } from './json-answer.ts';
+import { LoginGate } from './login-gate.ts';
 import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
 import { openStore } from './open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
@@ -30,7 +23,7 @@ import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
 import { createStaticHandler } from './static-files.ts';
 import { escapeControls } from './text-escape.ts';
-import { QueueFullError, WorkQueue } from './work-queue.ts';
+import { WorkQueue } from './work-queue.ts';
 
 export interface OrderServerOptions {
   /** The SQLite database file, created with its folder when missing; unused with `databaseUrl`. */
@@ -83,8 +76,6 @@ const MAX_UPLOAD_BYTES = 1024 * 1024;
 const CLOSE_GRACE_MS = 2000;
 /** A connection with nothing going on is closed after this. */
 const IDLE_SOCKET_MS = 60_000;
-/** Seconds a client is asked to wait when the server is busy. */
-const BUSY_RETRY_SECONDS = 5;
 /** scrypt runs on libuv's thread pool: as many checks at once as it has threads. */
 const PASSWORD_CHECKS_AT_ONCE = Math.max(
   1,
@@ -125,10 +116,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   }
   // Built now, so that the first download does not wait for it.
   snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
-  const throttle = new LoginThrottle(options.loginThrottle);
   const trustedProxies = new Set(options.trustedProxies ?? []);
-  const maxDownloads = options.maxDownloads ?? 64;
-  let downloads = 0;
+  const loginGate = new LoginGate(accounts, new LoginThrottle(options.loginThrottle), trustedProxies, log);
+  const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =
     options.appRoot === null || options.appRoot === undefined ? null : createStaticHandler(options.appRoot);
@@ -136,47 +126,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const endpoints: Record<string, Endpoint> = {
     '/sync/all': {
       method: 'GET',
-      answer: async (request, response, login) => {
-        if (downloads >= maxDownloads) {
-          log(`Download refused to ${login}: ${downloads} under way already`);
-          await refuse(
-            request,
-            response,
-            503,
-            'Too many downloads under way: try again in a moment',
-            BUSY_RETRY_SECONDS,
-          );
-          return;
-        }
-        downloads++;
-        response.once('close', () => downloads--);
-        const snapshot = await snapshots.current();
-        const encoding = chooseEncoding(request.headers['accept-encoding']);
-        addVary(response, 'Accept-Encoding');
-        const etag = snapshotEtag(snapshot, encoding);
-        if (matchesSnapshot(header(request, 'if-none-match') || undefined, snapshot)) {
-          response.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' }).end();
-          return;
-        }
-        const body = snapshotBody(snapshot, encoding);
-        response.writeHead(200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': snapshotLength(snapshot, encoding),
-          'Cache-Control': 'no-store',
-          ETag: etag,
-          ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
-        });
-        log(`Sending the catalogue (version ${snapshot.version}) to ${login}`);
-        if (!Buffer.isBuffer(body)) {
-          await pipeline(body, response);
-          return;
-        }
-        await new Promise<void>((resolve, reject) => {
-          response.once('close', resolve);
-          response.once('error', reject);
-          response.end(body);
-        });
-      },
+      answer: (request, response, login) => sendCatalogue(request, response, login),
     },
     '/sync/upload_order': {
       method: 'POST',
@@ -210,44 +160,6 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     },
   };
 
-  /** The login of a request whose headers pass the check; otherwise the refusal has been sent. */
-  async function authenticate(
-    request: IncomingMessage,
-    response: ServerResponse,
-    path: string,
-  ): Promise<string | null> {
-    const login = header(request, 'x-auth-email');
-    const password = header(request, 'x-auth-password');
-    const kept = await accounts.keptCheck(login, password);
-    if (kept !== null) return kept;
-    const keys = [`login:${login.trim().toLowerCase()}`, `address:${clientAddress(request, trustedProxies)}`];
-    const retryAfter = throttle.retryAfterSeconds(keys, Date.now());
-    if (retryAfter !== null) {
-      log(`Refused ${request.method} ${path}: too many failed logins, ${retryAfter} s to wait`);
-      await refuse(request, response, 429, 'Too many failed logins: try again later', retryAfter);
-      return null;
-    }
-    let checked: string | null;
-    try {
-      checked = await accounts.fullCheck(login, password);
-    } catch (error) {
-      if (!(error instanceof QueueFullError)) throw error;
-      log(`Refused ${request.method} ${path}: too many login checks waiting`);
-      await refuse(request, response, 503, 'The server is busy: try again in a moment', BUSY_RETRY_SECONDS);
-      return null;
-    }
-    if (checked !== null) {
-      throttle.succeeded(keys);
-      return checked;
-    }
-    // Empty headers cost no check: they are refused at once and not counted.
-    const wait = login === '' || password === '' ? 0 : throttle.failed(keys, Date.now());
-    if (wait > 0) await sleep(wait);
-    log(`Refused ${request.method} ${path}: wrong login or password`);
-    await refuse(request, response, 401, 'Unknown login or wrong password');
-    return null;
-  }
-
   async function answerApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     if (!admitOrigin(request, response, allowedOrigins)) {
       await sendError(request, response, 403, `Requests from ${request.headers.origin} are not allowed`);
@@ -268,7 +180,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       });
       return;
     }
-    const login = await authenticate(request, response, path);
+    const login = await loginGate.admit(request, response, path);
     if (login !== null) await endpoint.answer(request, response, login);
   }
 
@@ -339,29 +251,6 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         });
       }),
   };
-}
-
-/**
- * A refusal after which the connection is closed, so that the rest of the body is never read: a
- * client refused its login or its size cannot make the server read megabytes for nothing.
- */
-function refuse(
-  request: IncomingMessage,
-  response: ServerResponse,
-  status: 401 | 413 | 429 | 503,
-  error: string,
-  retryAfterSeconds?: number,
-): Promise<void> {
-  return sendError(request, response, status, error, {
-    Connection: 'close',
-    ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
-  });
-}
-
-/** A header's value; a header sent twice counts as missing. */
-function header(request: IncomingMessage, name: string): string {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : '';
 }
 
 /** The body as text; null when it is not UTF-8, 'too large' past the limit. */
