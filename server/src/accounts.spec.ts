@@ -1,10 +1,8 @@
-import { DatabaseSync } from 'node:sqlite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts, hashPassword, verifyPassword } from './accounts.ts';
-import { openServerDatabase } from './server-database.ts';
+import type { ServerStore } from './server-store.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+import { WorkQueue } from './work-queue.ts';
 
 describe('password hashes', () => {
   it('salts each hash at random and keeps no trace of the password', async () => {
@@ -28,26 +26,28 @@ describe('password hashes', () => {
   });
 });
 
-describe('Accounts', () => {
-  let folder: string;
-  let database: DatabaseSync;
+describe(`Accounts (${STORE_KIND})`, () => {
+  let store: TestStore;
+  let server: ServerStore;
   let accounts: Accounts;
+  let clock = 0;
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'accounts-'));
-    database = openServerDatabase(join(folder, 'orders.db'));
-    accounts = new Accounts(database);
+  beforeEach(async () => {
+    store = await createTestStore();
+    server = await store.open();
+    clock = Date.parse('2026-12-05T08:00:00Z');
+    accounts = await Accounts.open(server, { keepMs: 60_000, checks: new WorkQueue(2, 8), now: () => clock });
   });
 
-  afterEach(() => {
-    database.close();
-    rmSync(folder, { recursive: true, force: true });
+  afterEach(async () => {
+    await server.close();
+    await store.remove();
   });
 
   it('stores only a hash, and a new password replaces the old one', async () => {
     await accounts.setPassword('rep@example.test', 'first password');
     await accounts.setPassword('REP@example.test', 'second password');
-    const rows = database.prepare('SELECT login, password_hash FROM accounts').all();
+    const rows = await store.rows('SELECT login, password_hash FROM accounts');
     expect(rows).toHaveLength(1);
     expect(String(rows[0]?.['password_hash'])).not.toContain('password');
     expect(await accounts.check('rep@example.test', 'first password')).toBeNull();
@@ -56,13 +56,69 @@ describe('Accounts', () => {
 
   it('forgets a removed login', async () => {
     await accounts.setPassword('rep@example.test', 'secret');
-    expect(accounts.remove('rep@example.test')).toBe(true);
+    expect(await accounts.remove('rep@example.test')).toBe(true);
     expect(await accounts.check('rep@example.test', 'secret')).toBeNull();
-    expect(accounts.list()).toEqual([]);
+    expect(await accounts.list()).toEqual([]);
   });
 
   it('refuses an account without login or password', async () => {
     await expect(accounts.setPassword(' ', 'secret')).rejects.toThrow();
     await expect(accounts.setPassword('rep@example.test', '')).rejects.toThrow();
+  });
+
+  it('keeps the same secret across restarts, made once', async () => {
+    const first = await server.serverSecret();
+    const again = await store.open();
+    try {
+      expect((await again.serverSecret()).equals(first)).toBe(true);
+      expect(first.length).toBe(32);
+    } finally {
+      await again.close();
+    }
+  });
+
+  describe('kept checks', () => {
+    it('answers a known pair without scrypt until the time is up', async () => {
+      await accounts.setPassword('rep@example.test', 'secret');
+      expect(await accounts.keptCheck('rep@example.test', 'secret')).toBeNull();
+      expect(await accounts.fullCheck('rep@example.test', 'secret')).toBe('rep@example.test');
+      expect(await accounts.keptCheck('REP@example.test', 'secret')).toBe('rep@example.test');
+      expect(await accounts.keptCheck('rep@example.test', 'other')).toBeNull();
+      clock += 60_001;
+      expect(await accounts.keptCheck('rep@example.test', 'secret')).toBeNull();
+    });
+
+    it('keeps no wrong pair', async () => {
+      await accounts.setPassword('rep@example.test', 'secret');
+      expect(await accounts.fullCheck('rep@example.test', 'guess')).toBeNull();
+      expect(await accounts.keptCheck('rep@example.test', 'guess')).toBeNull();
+    });
+
+    it.each([
+      {
+        case: 'a new password here',
+        change: (a: Accounts) => a.setPassword('rep@example.test', 'new secret'),
+      },
+      { case: 'the login removed here', change: (a: Accounts) => a.remove('REP@example.test') },
+    ])('drops the kept check on $case', async ({ change }) => {
+      await accounts.setPassword('rep@example.test', 'secret');
+      await accounts.fullCheck('rep@example.test', 'secret');
+      await change(accounts);
+      expect(await accounts.keptCheck('rep@example.test', 'secret')).toBeNull();
+    });
+
+    it('drops the kept check when another process changes the password', async () => {
+      await accounts.setPassword('rep@example.test', 'secret');
+      await accounts.fullCheck('rep@example.test', 'secret');
+      const otherStore = await store.open();
+      try {
+        const other = await Accounts.open(otherStore, { keepMs: 0, checks: new WorkQueue(1, 0) });
+        await other.setPassword('rep@example.test', 'changed elsewhere');
+      } finally {
+        await otherStore.close();
+      }
+      expect(await accounts.keptCheck('rep@example.test', 'secret')).toBeNull();
+      expect(await accounts.check('rep@example.test', 'secret')).toBeNull();
+    });
   });
 });

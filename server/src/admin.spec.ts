@@ -1,70 +1,161 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeOrder } from './order-store.ts';
+import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload, type OrderUpload } from './order-upload.ts';
-import { openServerDatabase } from './server-database.ts';
+import type { ServerStore } from './server-store.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
+const LINE = [
+  'LA',
+  'P00001',
+  '29',
+  ...Array<string>(15).fill(''),
+  'T1',
+  ...Array<string>(14).fill(''),
+  '2',
+  '5',
+].join(';');
 
-function upload(order: string, orderId = 4): OrderUpload {
+function upload(order: string, orderId = 4, account = 'EST'): OrderUpload {
   const checked = readOrderUpload(
-    JSON.stringify({ customer_id: 2, order_id: orderId, user: orderId, account: 'EST', order }),
+    JSON.stringify({ customer_id: 2, order_id: orderId, user: orderId, account, order }),
   );
   if (!checked.ok) throw new Error(checked.error);
   return checked.upload;
 }
 
-function admin(dbPath: string, ...args: string[]): string {
-  return execFileSync(process.execPath, [ADMIN, ...args], {
-    env: { ...process.env, DB_PATH: dbPath },
+function admin(env: Record<string, string>, args: string[], input = '') {
+  const run = spawnSync(process.execPath, [ADMIN, ...args], {
+    env: { ...process.env, DB_PATH: '', DATABASE_URL: '', ...env },
     encoding: 'utf8',
+    input,
   });
+  return { status: run.status, output: run.stdout + run.stderr };
 }
 
-describe('npm run orders', () => {
-  let folder: string;
-  let dbPath: string;
+describe(`npm run orders (${STORE_KIND})`, () => {
+  let store: TestStore;
 
-  beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'admin-'));
-    dbPath = join(folder, 'orders.db');
-    const database = openServerDatabase(dbPath);
+  beforeAll(async () => {
+    store = await createTestStore();
+    const orders = await store.open();
     const first = 'E;IPHCLI;05/12/2026;C00002\nNO;"Livrer "tôt"\nle matin"';
-    storeOrder(database, 'rep@example.test', upload(first), new Date('2026-12-05T08:00:00Z'));
-    storeOrder(
-      database,
-      'rep@example.test',
-      upload(first.replace('05/12', '06/12')),
-      new Date('2026-12-06T08:00:00Z'),
+    const keep = (text: string, at: string, orderId?: number, account?: string) =>
+      orders.storeOrder(
+        'rep@example.test',
+        upload(text, orderId, account),
+        new Date(at),
+        DEFAULT_REPEAT_WINDOW_MS,
+      );
+    await keep(first, '2026-12-05T08:00:00Z');
+    await keep(first.replace('05/12', '06/12'), '2026-12-06T08:00:00Z');
+    await keep(first.replace('tôt', 'tard'), '2026-12-06T09:00:00Z');
+    await keep(`${first}\n${LINE}`, '2026-12-06T10:00:00Z', 5);
+    // The same order months later: stored again, flagged for the office.
+    await keep(first, '2027-03-01T08:00:00Z');
+    // A comment and an account that try to forge an entry and to drive the terminal.
+    await keep(
+      'E;IPHCLI;05/12/2026;C00002\nNO;"ok"\n\n#99  received 2026-01-01  login boss@example.test\u001b[2J"',
+      '2026-12-07T08:00:00Z',
+      6,
+      'EST\u001b]0;owned\u0007',
     );
-    storeOrder(
-      database,
-      'rep@example.test',
-      upload(first.replace('tôt', 'tard')),
-      new Date('2026-12-06T09:00:00Z'),
-    );
-    database.close();
+    await orders.close();
   });
 
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => store.remove());
 
-  it('prints each order with its sender, its flags and its transfer text', () => {
-    const output = admin(dbPath, 'orders');
+  it('prints each order with its sender, its flags and its transfer text a record a line', () => {
+    const { status, output } = admin(store.env, ['orders']);
+    expect(status).toBe(0);
     expect(output).toContain('#1  received 2026-12-05T08:00:00.000Z  login rep@example.test  account "EST"');
     expect(output).toContain('customer 2  order 4  sent on 2026-12-05');
     expect(output).toContain(
       'possibly revised by #2; duplicate sent 1 more time, last 2026-12-06T08:00:00.000Z',
     );
     expect(output).toContain('possible revision of #1');
-    expect(output).toContain('E;IPHCLI;05/12/2026;C00002\nNO;"Livrer "tard"\nle matin"');
-    expect(output).toMatch(/2 orders in .*orders\.db/);
+    expect(output).toContain('E;IPHCLI;05/12/2026;C00002\nNO;"Livrer "tard"\\nle matin"\n');
+    expect(output).toContain(`NO;"Livrer "tôt"\\nle matin"\n${LINE}\n`);
+    expect(output).toMatch(
+      /#4 {2}received 2027-03-01.*\n.*\n {4}possible repeat of #1 .*; possible revision of #2/,
+    );
+    expect(output).toMatch(/5 orders in /);
   });
 
-  it('says so when no order database exists yet', () => {
-    expect(admin(join(folder, 'none', 'orders.db'), 'orders')).toMatch(/No orders yet/);
+  it('prints received control characters and line breaks escaped, never raw', () => {
+    const { output } = admin(store.env, ['orders']);
+    const raw = [...output].filter((c) => c !== '\n' && ((c.codePointAt(0) ?? 0) < 0x20 || c === '\u007f'));
+    expect(raw).toEqual([]);
+    expect(output).not.toMatch(/^#99/m);
+    expect(output).toContain('account "EST\\u{001B}]0;owned\\u{0007}"');
+    expect(output).toContain('NO;"ok"\\n\\n#99  received 2026-01-01  login boss@example.test\\u{001B}[2J"');
+  });
+
+  it.skipIf(STORE_KIND !== 'SQLite')('says so when no order database exists yet', () => {
+    expect(admin({ DB_PATH: `${store.where.dbPath}.none` }, ['orders']).output).toMatch(/No orders yet/);
+  });
+});
+
+describe(`set-password (${STORE_KIND})`, () => {
+  let store: TestStore;
+  let reader: ServerStore;
+
+  beforeAll(async () => {
+    store = await createTestStore();
+    reader = await store.open();
+  });
+
+  afterAll(async () => {
+    await reader.close();
+    await store.remove();
+  });
+
+  it('sets the password read from the first line of input', async () => {
+    const { status, output } = admin(
+      store.env,
+      ['set-password', 'rep@example.test'],
+      'Tournée Est 2026\nignored\n',
+    );
+    expect({ status, output }).toEqual({ status: 0, output: 'Password set for rep@example.test\n' });
+    expect(await reader.findAccount('rep@example.test')).toMatchObject({ login: 'rep@example.test' });
+  });
+
+  it.each([
+    { case: 'a character outside Latin-1', password: 'pass€word', error: /U\+20AC.*Latin-1/ },
+    { case: 'a decomposed accent', password: 'e\u0301te', error: /U\+0301/ },
+    { case: 'an emoji', password: 'tournée🚚', error: /U\+1F69A/ },
+    { case: 'a control character', password: 'pass\u0007word', error: /control character U\+0007/ },
+    { case: 'a delete character', password: 'pass\u007fword', error: /control character U\+007F/ },
+    { case: 'a leading space', password: ' password', error: /begins or ends with a space or a tab/ },
+    { case: 'a trailing tab', password: 'password\t', error: /begins or ends with a space or a tab/ },
+    { case: 'an empty line', password: '', error: /password is empty/ },
+  ])('refuses $case, stores nothing and exits non-zero', async ({ password, error }) => {
+    const login = `refused-${Math.random().toString(36).slice(2)}@example.test`;
+    const { status, output } = admin(store.env, ['set-password', login], `${password}\n`);
+    expect(status).not.toBe(0);
+    expect(output).toMatch(error);
+    expect(await reader.findAccount(login)).toBeNull();
+  });
+
+  it('takes Latin-1 accents and inner spaces and tabs, as the app sends them', () => {
+    const { status } = admin(store.env, ['set-password', 'accents@example.test'], 'Ça été\tdur ÿ\n');
+    expect(status).toBe(0);
+  });
+});
+
+describe('admin database location', () => {
+  it('lists the logins of the database it is given', async () => {
+    const store = await createTestStore();
+    try {
+      execFileSync(process.execPath, [ADMIN, 'set-password', 'b@example.test'], {
+        env: { ...process.env, DB_PATH: '', DATABASE_URL: '', ...store.env },
+        input: 'secret\n',
+      });
+      expect(admin(store.env, ['users']).output).toBe('b@example.test\n');
+    } finally {
+      await store.remove();
+    }
   });
 });

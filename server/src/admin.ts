@@ -2,12 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import { replaceCatalogue } from './catalogue-store.ts';
-import { listOrders, type ReceivedOrder } from './order-store.ts';
-import { openServerDatabase } from './server-database.ts';
+import { describeStore, openStore } from './open-store.ts';
+import type { ReceivedOrder } from './server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
+import { escapeControls } from './text-escape.ts';
+import { WorkQueue } from './work-queue.ts';
 
-const USAGE = `Usage: node server/src/admin.ts <command>   (the database is DB_PATH, else server/data/orders.db)
+const USAGE = `Usage: node server/src/admin.ts <command>
+  (the database is DATABASE_URL when set, else the SQLite file DB_PATH, else server/data/orders.db)
   orders                   lists the orders received, oldest first
   users                    lists the logins
   set-password <login>     creates the login or changes its password, read from the first line of input
@@ -18,7 +20,8 @@ const USAGE = `Usage: node server/src/admin.ts <command>   (the database is DB_P
 async function main(args: readonly string[]): Promise<number> {
   const [command, argument] = args;
   const dbPath = resolve(process.env['DB_PATH'] || DEFAULT_DB_PATH);
-  if (command === 'orders' && !existsSync(dbPath)) {
+  const where = { dbPath, databaseUrl: process.env['DATABASE_URL'] || null };
+  if (command === 'orders' && where.databaseUrl === null && !existsSync(dbPath)) {
     console.log(`No orders yet: there is no database at ${dbPath}`);
     return 0;
   }
@@ -32,44 +35,55 @@ async function main(args: readonly string[]): Promise<number> {
     console.log(USAGE);
     return 2;
   }
-  const database = openServerDatabase(dbPath);
+  const store = await openStore(where);
   try {
-    const accounts = new Accounts(database);
+    const accounts = await Accounts.open(store, { keepMs: 0, checks: new WorkQueue(1, 0) });
     switch (command) {
       case 'orders': {
-        const orders = listOrders(database);
+        const orders = await store.listOrders();
         for (const order of orders) console.log(describeOrder(order) + '\n');
-        console.log(`${orders.length} order${orders.length === 1 ? '' : 's'} in ${dbPath}`);
+        console.log(`${orders.length} order${orders.length === 1 ? '' : 's'} in ${describeStore(where)}`);
         break;
       }
       case 'users':
-        for (const login of accounts.list()) console.log(login);
+        for (const login of await accounts.list()) console.log(escapeControls(login));
         break;
       case 'set-password':
         await accounts.setPassword(argument ?? '', await firstInputLine());
-        console.log(`Password set for ${argument}`);
+        console.log(`Password set for ${escapeControls(argument ?? '')}`);
         break;
-      case 'remove-user':
-        console.log(accounts.remove(argument ?? '') ? `Removed ${argument}` : `No login ${argument}`);
+      case 'remove-user': {
+        const shown = escapeControls(argument ?? '');
+        console.log((await accounts.remove(argument ?? '')) ? `Removed ${shown}` : `No login ${shown}`);
         break;
+      }
       case 'load-catalogue': {
         const catalogue = JSON.parse(readFileSync(argument ?? '', 'utf8')) as Catalogue;
         for (const array of ['customers', 'products', 'tariffs', 'balance_lines'] as const) {
           if (!Array.isArray(catalogue[array])) throw new Error(`The file has no array "${array}"`);
         }
-        replaceCatalogue(database, catalogue);
+        await store.replaceCatalogue(catalogue);
         console.log(`Catalogue loaded from ${argument}`);
         break;
       }
     }
   } finally {
-    database.close();
+    await store.close();
   }
   return 0;
 }
 
+/**
+ * An order as the office reads it. Received texts are printed escaped, never raw: a comment's line
+ * break shows as \\n, so it cannot forge an entry, and no escape sequence reaches the terminal. The
+ * transfer text is printed one record a line: the header, the note (whose comment may hold line
+ * breaks), then the line records, the last `lineCount` lines of the text.
+ */
 function describeOrder(order: ReceivedOrder): string {
   const flags = [
+    order.possibleRepeatOf === null
+      ? null
+      : `possible repeat of #${order.possibleRepeatOf} (identical, received before the repeat window)`,
     order.revisionOf === null ? null : `possible revision of #${order.revisionOf}`,
     order.revisedBy.length === 0
       ? null
@@ -79,11 +93,19 @@ function describeOrder(order: ReceivedOrder): string {
       : `duplicate sent ${order.repeatCount} more time${order.repeatCount === 1 ? '' : 's'}, last ${order.lastRepeatedAt}`,
   ].filter((flag) => flag !== null);
   return [
-    `#${order.id}  received ${order.receivedAt}  login ${order.login}  account "${order.account}"`,
+    `#${order.id}  received ${order.receivedAt}  login ${escapeControls(order.login)}  account "${escapeControls(order.account)}"`,
     `    customer ${order.customerId}  order ${order.orderId}  sent on ${order.sentOn}  ${order.lineCount} line(s)`,
     ...(flags.length === 0 ? [] : [`    ${flags.join('; ')}`]),
-    order.transferText,
+    ...transferRecords(order.transferText, order.lineCount).map(escapeControls),
   ].join('\n');
+}
+
+function transferRecords(text: string, lineCount: number): string[] {
+  const pieces = text.split('\n');
+  const lines = lineCount === 0 ? [] : pieces.slice(-lineCount);
+  const header = pieces[0] ?? '';
+  const note = pieces.slice(1, pieces.length - lines.length).join('\n');
+  return [header, ...(note === '' ? [] : [note]), ...lines];
 }
 
 async function firstInputLine(): Promise<string> {

@@ -1,8 +1,12 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue } from './catalogue.ts';
 import { inTransaction } from './server-database.ts';
+import { isColumnValue, type CatalogueRead } from './server-store.ts';
 
-/** Replaces the whole catalogue in one transaction: readers see the old one or the new one. */
+/**
+ * Replaces the whole catalogue in one transaction and moves its version on: readers see the old one or
+ * the new one, and servers that keep a built download see that theirs is out of date.
+ */
 export function replaceCatalogue(database: DatabaseSync, catalogue: Catalogue): void {
   inTransaction(database, () => {
     for (const array of CATALOGUE_ARRAYS) {
@@ -20,11 +24,12 @@ export function replaceCatalogue(database: DatabaseSync, catalogue: Catalogue): 
         insert.run(...(values as SQLInputValue[]));
       }
     }
+    database.exec('UPDATE catalogue_version SET version = version + 1');
   });
 }
 
-function isColumnValue(value: unknown): boolean {
-  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+export function catalogueVersion(database: DatabaseSync): number {
+  return Number(database.prepare('SELECT version FROM catalogue_version').get()?.['version'] ?? 0);
 }
 
 /** Records per chunk of the answer: a few hundred kilobytes of JSON. */
@@ -37,17 +42,17 @@ const BEFORE_ANY_ID = Number.MIN_SAFE_INTEGER;
  * The connection opens before the first chunk is asked for, so a database that cannot be read fails
  * here and not halfway through an answer.
  */
-export function openCataloguePayload(path: string): AsyncGenerator<string> {
+export function openCataloguePayload(path: string): CatalogueRead {
   const reader = new DatabaseSync(path, { readOnly: true, timeout: 5000 });
   try {
     reader.exec('BEGIN');
     // A read transaction takes its snapshot at the first read, so read now.
-    reader.prepare('SELECT count(*) FROM customers').get();
+    const version = catalogueVersion(reader);
+    return { version, chunks: cataloguePayloadChunks(reader) };
   } catch (error) {
     reader.close();
     throw error;
   }
-  return cataloguePayloadChunks(reader);
 }
 
 async function* cataloguePayloadChunks(reader: DatabaseSync): AsyncGenerator<string> {

@@ -36,3 +36,20 @@ export function sendError(
 ): Promise<void> {
   return sendJson(request, response, status, { error }, headers);
 }
+
+/**
+ * A refusal after which the connection is closed, so that the rest of the body is never read: a
+ * client refused its login or its size cannot make the server read megabytes for nothing.
+ */
+export function refuse(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: 401 | 413 | 429 | 503,
+  error: string,
+  retryAfterSeconds?: number,
+): Promise<void> {
+  return sendError(request, response, status, error, {
+    Connection: 'close',
+    ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
+  });
+}

@@ -1,28 +1,37 @@
-import { generateDemoCatalogue } from './demo-data.ts';
+import { describeStore } from './open-store.ts';
 import { startOrderServer } from './order-server.ts';
 import { readSettings } from './settings.ts';
 
 /** The order server as a program: settings from the environment, see settings.ts. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const catalogue = settings.demoSize === null ? undefined : generateDemoCatalogue(settings.demoSize);
+  const size = settings.demoSize;
+  const counts =
+    size === null
+      ? null
+      : `${size.clients} clients, ${size.products} products, ${size.tariffs} tariffs, ${size.balanceLines} balance lines`;
   const server = await startOrderServer({
     port: settings.port,
     host: settings.host,
     appRoot: settings.appRoot,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     allowedOrigins: settings.allowedOrigins,
     accounts: settings.demoAccount === null ? [] : [settings.demoAccount],
-    catalogue,
+    demoSize: size,
+    tls: settings.tls,
+    repeatWindowMs: settings.repeatWindowMs,
+    loginCheckKeepMs: settings.loginCheckKeepMs,
+    passwordCheckQueue: settings.passwordCheckQueue,
+    maxDownloads: settings.maxDownloads,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    headerTimeoutMs: settings.headerTimeoutMs,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    trustedProxies: settings.trustedProxies,
   });
   console.log(`Order server listening on ${server.url}`);
-  console.log(`Orders kept in ${settings.dbPath}`);
-  if (catalogue !== undefined) {
-    console.log(
-      `Demo catalogue loaded: ${catalogue.customers.length} clients, ${catalogue.products.length} products, ` +
-        `${catalogue.tariffs.length} tariffs, ${catalogue.balance_lines.length} balance lines`,
-    );
-  }
+  console.log(`Orders kept in ${describeStore(settings)}`);
+  if (counts !== null) console.log(`Demo catalogue loaded: ${counts}`);
   if (settings.demoAccount !== null) {
     // The demo login is public (server/demo.env); no other password is ever printed.
     console.log(`Demo login: ${settings.demoAccount.login} / ${settings.demoAccount.password}`);

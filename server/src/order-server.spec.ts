@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from './catalogue.ts';
-import { listOrders } from './order-store.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
-import { openServerDatabase } from './server-database.ts';
+import type { ServerStore } from './server-store.ts';
 import { rawRequest } from './testing/raw-request.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 
 const REP = { login: 'rep@example.test', password: 'correct horse "battery"' };
 const OTHER_REP = { login: 'other@example.test', password: 'another-secret' };
@@ -82,29 +78,31 @@ const CATALOGUE: Catalogue = {
   ],
 };
 
-let folder: string;
+let store: TestStore;
 let server: RunningOrderServer;
-let database: DatabaseSync;
+let reader: ServerStore;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'order-server-'));
+  store = await createTestStore();
   server = await startOrderServer({
-    dbPath: join(folder, 'orders.db'),
+    ...store.where,
     accounts: [REP, OTHER_REP],
     catalogue: CATALOGUE,
     allowedOrigins: [ALLOWED_ORIGIN],
     appRoot: null,
+    // The login tests send a few wrong passwords in a row: slowing them is shown in server-limits.spec.ts.
+    loginThrottle: { freeFailures: 1000, blockAfter: 1000 },
     log: (line) => logLines.push(line),
   });
   // A second connection, as `npm run orders` has, to see what the server stored.
-  database = openServerDatabase(join(folder, 'orders.db'));
+  reader = await store.open();
 });
 
 afterAll(async () => {
-  database?.close();
+  await reader?.close();
   await server?.close();
-  rmSync(folder, { recursive: true, force: true });
+  await store?.remove();
 });
 
 function authHeaders(account = REP): Record<string, string> {
@@ -153,10 +151,10 @@ function orderBody(overrides: Record<string, unknown> = {}) {
 }
 
 function storedOrders() {
-  return listOrders(database);
+  return reader.listOrders();
 }
 
-describe('catalogue download', () => {
+describe(`catalogue download (${STORE_KIND})`, () => {
   it('answers the four arrays with exactly the keys the app reads, values as stored', async () => {
     const answer = await rawRequest(`${server.url}sync/all`, { headers: authHeaders() });
     expect(answer.status).toBe(200);
@@ -209,16 +207,14 @@ describe('catalogue download', () => {
   });
 
   it('answers an empty catalogue as four empty arrays', async () => {
-    const empty = await startOrderServer({
-      dbPath: join(folder, 'empty.db'),
-      accounts: [REP],
-      log: () => undefined,
-    });
+    const emptyStore = await createTestStore();
+    const empty = await startOrderServer({ ...emptyStore.where, accounts: [REP], log: () => undefined });
     try {
       const answer = await rawRequest(`${empty.url}sync/all`, { headers: authHeaders() });
       expect(answer.json()).toEqual({ customers: [], products: [], tariffs: [], balance_lines: [] });
     } finally {
       await empty.close();
+      await emptyStore.remove();
     }
   });
 });
@@ -270,15 +266,21 @@ describe('logins', () => {
   });
 });
 
-describe('order upload', () => {
+describe(`order upload (${STORE_KIND})`, () => {
   it('stores the order with its login, account, customer, order id, lines and text', async () => {
     const comment = 'Livrer avant 10h, sonner "chez Paul"\npar la cour';
     const body = orderBody({ account: 'Tournée Est', order: orderText({ comment }) });
     const answer = await upload(body);
     expect(answer.status).toBe(200);
     const result = answer.json() as { id: number };
-    expect(result).toEqual({ status: 'ok', id: expect.any(Number), duplicate: false, revisionOf: null });
-    const stored = storedOrders().find((order) => order.id === result.id);
+    expect(result).toEqual({
+      status: 'ok',
+      id: expect.any(Number),
+      duplicate: false,
+      revisionOf: null,
+      possibleRepeatOf: null,
+    });
+    const stored = (await storedOrders()).find((order) => order.id === result.id);
     expect(stored).toMatchObject({
       login: REP.login,
       account: 'Tournée Est',
@@ -289,9 +291,9 @@ describe('order upload', () => {
       transferText: body.order,
     });
     expect(Date.parse(stored?.receivedAt ?? '')).not.toBeNaN();
-    const note = database.prepare('SELECT comment, client_reference FROM orders WHERE id = ?').get(result.id);
-    expect(note).toEqual({ comment, client_reference: 'C00007' });
-    const lines = database.prepare('SELECT * FROM order_lines WHERE order_id = ?').all(result.id);
+    const note = await store.rows('SELECT comment, client_reference FROM orders WHERE id = ?', [result.id]);
+    expect(note).toEqual([{ comment, client_reference: 'C00007' }]);
+    const lines = await store.rows('SELECT * FROM order_lines WHERE order_id = ?', [result.id]);
     expect(lines).toEqual([
       {
         order_id: result.id,
@@ -309,12 +311,18 @@ describe('order upload', () => {
   it('answers a resent order as a success without storing it twice, even on another day', async () => {
     const body = orderBody();
     const first = (await upload(body)).json() as { id: number };
-    const before = storedOrders().length;
+    const before = (await storedOrders()).length;
     const again = await upload({ ...body, order: orderText({ date: '06/12/2026' }) });
     expect(again.status).toBe(200);
-    expect(again.json()).toEqual({ status: 'ok', id: first.id, duplicate: true, revisionOf: null });
-    expect(storedOrders()).toHaveLength(before);
-    expect(storedOrders().find((order) => order.id === first.id)?.repeatCount).toBe(1);
+    expect(again.json()).toEqual({
+      status: 'ok',
+      id: first.id,
+      duplicate: true,
+      revisionOf: null,
+      possibleRepeatOf: null,
+    });
+    expect(await storedOrders()).toHaveLength(before);
+    expect((await storedOrders()).find((order) => order.id === first.id)?.repeatCount).toBe(1);
   });
 
   it('keeps a changed order with the same order id as a new order marked as a revision', async () => {
@@ -323,13 +331,19 @@ describe('order upload', () => {
     const changedLine = LINE.replace(';29;', ';30;').replace(/;5$/, ';6');
     const changed = await upload({ ...body, order: orderText({ lines: [changedLine] }) });
     const second = changed.json() as { id: number };
-    expect(second).toEqual({ status: 'ok', id: expect.any(Number), duplicate: false, revisionOf: first.id });
+    expect(second).toEqual({
+      status: 'ok',
+      id: expect.any(Number),
+      duplicate: false,
+      revisionOf: first.id,
+      possibleRepeatOf: null,
+    });
     expect(second.id).not.toBe(first.id);
     // A late retry of the first version is still that first order.
     expect((await upload(body)).json()).toMatchObject({ id: first.id, duplicate: true, revisionOf: null });
     const third = (await upload({ ...body, order: orderText({ comment: 'encore' }) })).json();
     expect(third).toMatchObject({ duplicate: false, revisionOf: second.id });
-    expect(storedOrders().find((order) => order.id === first.id)?.revisedBy).toEqual([second.id]);
+    expect((await storedOrders()).find((order) => order.id === first.id)?.revisedBy).toEqual([second.id]);
   });
 
   it.each([
@@ -430,14 +444,14 @@ describe('order upload', () => {
       error: /line feed alone/,
     },
   ])('refuses $case with 400 and stores nothing', async ({ body, error }) => {
-    const before = storedOrders().length;
+    const before = (await storedOrders()).length;
     const answer = await upload(body);
     expect(answer.status).toBe(400);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     const refusal = answer.json() as { error: string };
     expect(Object.keys(refusal)).toEqual(['error']);
     expect(refusal.error).toMatch(error);
-    expect(storedOrders()).toHaveLength(before);
+    expect(await storedOrders()).toHaveLength(before);
   });
 
   it('refuses a body past the size limit with 413', async () => {
@@ -533,7 +547,7 @@ describe('cross-origin requests', () => {
   it.each(['https://elsewhere.example.test', 'https://orders.example.test.evil.test', 'null'])(
     'refuses the origin %s, preflight and request alike',
     async (origin) => {
-      const before = storedOrders().length;
+      const before = (await storedOrders()).length;
       const check = await preflight('sync/upload_order', origin);
       const sending = await rawRequest(`${server.url}sync/upload_order`, {
         method: 'POST',
@@ -545,7 +559,7 @@ describe('cross-origin requests', () => {
         expect(answer.headers['access-control-allow-origin']).toBeUndefined();
         expect(answer.json()).toEqual({ error: expect.any(String) });
       }
-      expect(storedOrders()).toHaveLength(before);
+      expect(await storedOrders()).toHaveLength(before);
     },
   );
 

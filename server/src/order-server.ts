@@ -1,21 +1,35 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream/promises';
+import { availableParallelism } from 'node:os';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import { openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
-import { addVary, chooseEncoding, createCompressor } from './compression.ts';
+import { createCatalogueDownload } from './catalogue-download.ts';
+import { CatalogueSnapshots } from './catalogue-snapshot.ts';
+import type { DemoSize } from './demo-data.ts';
+import { capConnectionsPerAddress } from './connection-limits.ts';
 import { admitOrigin, answerPreflight } from './cross-origin.ts';
-import { sendError, sendJson } from './json-answer.ts';
-import { storeOrder } from './order-store.ts';
+import { refuse, sendError, sendJson } from './json-answer.ts';
+import { LoginGate } from './login-gate.ts';
+import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
+import { openStore } from './open-store.ts';
+import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
-import { openServerDatabase } from './server-database.ts';
 import { createStaticHandler } from './static-files.ts';
+import { escapeControls } from './text-escape.ts';
+import { WorkQueue } from './work-queue.ts';
 
 export interface OrderServerOptions {
-  /** The database file; created with its folder when missing. */
+  /** The SQLite database file, created with its folder when missing; unused with `databaseUrl`. */
   dbPath: string;
+  /** A PostgreSQL database in place of the SQLite file. */
+  databaseUrl?: string | null;
   /** 0, the default, takes a free port. */
   port?: number;
   host?: string;
@@ -27,7 +41,27 @@ export interface OrderServerOptions {
   accounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
+  /** Replaces the catalogue at start with demo data of this size, made in a process of its own. */
+  demoSize?: DemoSize | null;
   log?: (line: string) => void;
+  /** HTTPS with this certificate chain and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** A copy of an order within this time of the first is a repeat; 7 days unless given. */
+  repeatWindowMs?: number;
+  /** How long a successful password check is kept; 0 checks every request. */
+  loginCheckKeepMs?: number;
+  /** Password checks waiting at most; past that the answer is 503. */
+  passwordCheckQueue?: number;
+  loginThrottle?: Partial<ThrottleRule>;
+  /** Catalogue downloads under way at most; past that the answer is 503. */
+  maxDownloads?: number;
+  maxConnectionsPerAddress?: number;
+  headerTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** The clock orders are received by. */
+  now?: () => Date;
 }
 
 export interface RunningOrderServer {
@@ -40,6 +74,13 @@ export interface RunningOrderServer {
 /** Uploads larger than this are refused; an order of a thousand lines is about 60 kB. */
 const MAX_UPLOAD_BYTES = 1024 * 1024;
 const CLOSE_GRACE_MS = 2000;
+/** A connection with nothing going on is closed after this. */
+const IDLE_SOCKET_MS = 60_000;
+/** scrypt runs on libuv's thread pool: as many checks at once as it has threads. */
+const PASSWORD_CHECKS_AT_ONCE = Math.max(
+  1,
+  Math.min(Number(process.env['UV_THREADPOOL_SIZE'] ?? 4), availableParallelism()),
+);
 
 interface Endpoint {
   method: 'GET' | 'POST';
@@ -48,16 +89,36 @@ interface Endpoint {
 
 /** Starts the order server: the catalogue download, the order upload and the built app, on one origin. */
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const database = openServerDatabase(options.dbPath);
-  const accounts = new Accounts(database);
+  const rawLog = options.log ?? ((line: string) => console.log(line));
+  // Lines carry received text (accounts, paths, origins, refused values): never raw on a terminal.
+  const log = (line: string) => rawLog(escapeControls(line));
+  const now = options.now ?? (() => new Date());
+  const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
+  const store = await openStore(options);
+  let accounts: Accounts;
+  const snapshots = new CatalogueSnapshots(
+    store,
+    { dbPath: options.dbPath, databaseUrl: options.databaseUrl ?? null },
+    log,
+  );
   try {
+    accounts = await Accounts.open(store, {
+      keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+    });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
-    if (options.catalogue !== undefined) replaceCatalogue(database, options.catalogue);
+    if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
+    if (options.demoSize !== undefined && options.demoSize !== null)
+      await snapshots.loadDemo(options.demoSize);
   } catch (error) {
-    database.close();
+    await store.close();
     throw error;
   }
+  // Built now, so that the first download does not wait for it.
+  snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  const loginGate = new LoginGate(accounts, new LoginThrottle(options.loginThrottle), trustedProxies, log);
+  const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =
     options.appRoot === null || options.appRoot === undefined ? null : createStaticHandler(options.appRoot);
@@ -65,28 +126,14 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const endpoints: Record<string, Endpoint> = {
     '/sync/all': {
       method: 'GET',
-      answer: async (request, response, login) => {
-        const payload = openCataloguePayload(options.dbPath);
-        const encoding = chooseEncoding(request.headers['accept-encoding']);
-        addVary(response, 'Accept-Encoding');
-        response.writeHead(200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Cache-Control': 'no-store',
-          ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
-        });
-        log(`Sending the catalogue to ${login}`);
-        if (encoding === null) await pipeline(payload, response);
-        else await pipeline(payload, createCompressor(encoding, 'stream'), response);
-      },
+      answer: (request, response, login) => sendCatalogue(request, response, login),
     },
     '/sync/upload_order': {
       method: 'POST',
       answer: async (request, response, login) => {
         const body = await readBody(request);
         if (body === 'too large') {
-          await sendError(request, response, 413, `The body is larger than ${MAX_UPLOAD_BYTES} bytes`, {
-            Connection: 'close',
-          });
+          await refuse(request, response, 413, `The body is larger than ${MAX_UPLOAD_BYTES} bytes`);
           return;
         }
         if (body === null) {
@@ -100,11 +147,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           return;
         }
         const { upload } = checked;
-        const stored = storeOrder(database, login, upload, new Date());
+        const stored = await store.storeOrder(login, upload, now(), repeatWindowMs);
         const what = stored.duplicate ? 'received again' : 'received';
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
+        const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
         log(
-          `Order #${stored.id} ${what} from ${login}: customer ${upload.customerId}, order ${upload.orderId}${revision}`,
+          `Order #${stored.id} ${what} from ${login}: account ${JSON.stringify(upload.account)}, customer ` +
+            `${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });
       },
@@ -131,16 +180,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       });
       return;
     }
-    const login = await accounts.check(header(request, 'x-auth-email'), header(request, 'x-auth-password'));
-    if (login === null) {
-      log(`Refused ${request.method} ${path}: wrong login or password`);
-      await sendError(request, response, 401, 'Unknown login or wrong password');
-      return;
-    }
-    await endpoint.answer(request, response, login);
+    const login = await loginGate.admit(request, response, path);
+    if (login !== null) await endpoint.answer(request, response, login);
   }
 
-  const server = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
     const path = requestPath(request.url);
     const answer =
@@ -158,7 +202,21 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       }
       sendError(request, response, 500, 'The server failed to answer').catch(() => response.destroy());
     });
-  });
+  };
+
+  const headersTimeout = options.headerTimeoutMs ?? 10_000;
+  const limits = {
+    headersTimeout,
+    // The whole request, body included; Node checks both at this interval.
+    requestTimeout: Math.max(options.bodyTimeoutMs ?? 30_000, headersTimeout),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+  };
+  const server: Server =
+    options.tls === null || options.tls === undefined
+      ? createHttpServer(limits, handle)
+      : createHttpsServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, handle);
+  server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
+  capConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 64, trustedProxies);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -169,34 +227,30 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       });
     });
   } catch (error) {
-    database.close();
+    await store.close();
     throw error;
   }
   const { address, port } = server.address() as AddressInfo;
   const shownHost = address.includes(':') ? `[${address}]` : address;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
         // Connections whose answer is under way close as soon as it is sent, or after a moment at most.
         const sweep = setInterval(() => server.closeIdleConnections(), 20);
         const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        snapshots.stop();
         server.close((error) => {
           clearInterval(sweep);
           clearTimeout(cut);
-          database.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
       }),
   };
-}
-
-/** A header's value; a header sent twice counts as missing. */
-function header(request: IncomingMessage, name: string): string {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : '';
 }
 
 /** The body as text; null when it is not UTF-8, 'too large' past the limit. */
@@ -206,12 +260,18 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
   const body = await new Promise<Buffer | 'too large'>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    // Past the limit the rest is read and dropped, so the refusal can still be sent.
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_UPLOAD_BYTES) resolve('too large');
-      else chunks.push(chunk);
-    });
+      if (size <= MAX_UPLOAD_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // Past the limit nothing more is read: the refusal closes the connection.
+      request.off('data', onData);
+      request.pause();
+      resolve('too large');
+    };
+    request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });

@@ -2,71 +2,102 @@ import { createHash } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { OrderUpload } from './order-upload.ts';
 import { inTransaction } from './server-database.ts';
+import type { ReceivedOrder, StoredOrder } from './server-store.ts';
 
-/** What became of an upload. */
-export interface StoredOrder {
-  /** The server's id of the order: the new one, or the earlier copy's for a repeat. */
-  id: number;
-  /** The same order was already received: nothing new was stored. */
-  duplicate: boolean;
-  /** The earlier order with the same order id but other content, which this one may revise. */
-  revisionOf: number | null;
+export type { ReceivedOrder, StoredOrder } from './server-store.ts';
+
+/** The repeat window unless REPEAT_WINDOW_DAYS says otherwise. */
+export const DEFAULT_REPEAT_WINDOW_MS = 7 * 24 * 3600 * 1000;
+
+/** Everything the transfer text says but the date of sending: equal for a resent copy. */
+export function contentHashOf(upload: OrderUpload): string {
+  return createHash('sha256').update(upload.order.content).digest('hex');
 }
 
-/** A received order as `npm run orders` shows it. */
-export interface ReceivedOrder {
+/** An earlier order of the same sender, account, customer and order id. */
+export interface EarlierOrder {
   id: number;
+  contentHash: string;
   receivedAt: string;
-  login: string;
-  account: string;
-  customerId: number;
-  orderId: number;
-  sentOn: string;
-  lineCount: number;
+  copyNumber: number;
   revisionOf: number | null;
-  revisedBy: number[];
-  repeatCount: number;
-  lastRepeatedAt: string | null;
-  transferText: string;
+  possibleRepeatOf: number | null;
 }
 
 /**
- * Stores an uploaded order. The app may send an order again after losing our answer: the same sender,
- * account, customer, order id and content (the date of sending aside) is the same order, answered
- * without a second copy. The same order id with other content is kept as a new order marked as a
- * possible revision of the latest earlier one: a reinstalled app numbers its orders from 1 again, and a
- * rep may change an order whose answer was lost.
+ * What to do with an upload, given the earlier orders of the same sender, account, customer and order
+ * id, oldest first. The app may send an order again after losing our answer: the same content (the date
+ * of sending aside) within the repeat window of its stored copy is that order, answered without a second
+ * copy. Past the window it is stored again, flagged as a possible repeat for the office to decide: a
+ * reinstalled app numbers its orders from 1 again. Other content with the same order id is a new order
+ * flagged as a possible revision of the latest earlier one of other content.
  */
+export function judgeUpload(
+  earlier: readonly EarlierOrder[],
+  contentHash: string,
+  receivedAt: Date,
+  repeatWindowMs: number,
+):
+  | { repeat: EarlierOrder }
+  | { copyNumber: number; revisionOf: number | null; possibleRepeatOf: number | null } {
+  const same = earlier.filter((order) => order.contentHash === contentHash).at(-1);
+  if (same !== undefined && receivedAt.getTime() - Date.parse(same.receivedAt) < repeatWindowMs) {
+    return { repeat: same };
+  }
+  const other = earlier.filter((order) => order.contentHash !== contentHash).at(-1);
+  return {
+    copyNumber: same === undefined ? 0 : same.copyNumber + 1,
+    revisionOf: other?.id ?? null,
+    possibleRepeatOf: same?.id ?? null,
+  };
+}
+
+/** Stores an uploaded order in the SQLite file (see judgeUpload). */
 export function storeOrder(
   database: DatabaseSync,
   login: string,
   upload: OrderUpload,
   receivedAt: Date,
+  repeatWindowMs = DEFAULT_REPEAT_WINDOW_MS,
 ): StoredOrder {
-  const contentHash = createHash('sha256').update(upload.order.content).digest('hex');
+  const contentHash = contentHashOf(upload);
   const received = receivedAt.toISOString();
   return inTransaction(database, () => {
     const earlier = database
       .prepare(
-        `SELECT id, content_hash, revision_of FROM orders
+        `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
          WHERE login = ? AND account = ? AND customer_id = ? AND order_id = ? ORDER BY id`,
       )
-      .all(login, upload.account, upload.customerId, upload.orderId);
-    const same = earlier.find((row) => row['content_hash'] === contentHash);
-    if (same !== undefined) {
+      .all(login, upload.account, upload.customerId, upload.orderId)
+      .map((row) => ({
+        id: Number(row['id']),
+        contentHash: String(row['content_hash']),
+        receivedAt: String(row['received_at']),
+        copyNumber: Number(row['copy_number']),
+        revisionOf: nullableNumber(row['revision_of']),
+        possibleRepeatOf: nullableNumber(row['possible_repeat_of']),
+      }));
+    const judged = judgeUpload(earlier, contentHash, receivedAt, repeatWindowMs);
+    if ('repeat' in judged) {
+      const { repeat } = judged;
       database
         .prepare('UPDATE orders SET repeat_count = repeat_count + 1, last_repeated_at = ? WHERE id = ?')
-        .run(received, same['id'] ?? null);
-      return { id: Number(same['id']), duplicate: true, revisionOf: nullableNumber(same['revision_of']) };
+        .run(received, repeat.id);
+      return {
+        id: repeat.id,
+        duplicate: true,
+        revisionOf: repeat.revisionOf,
+        possibleRepeatOf: repeat.possibleRepeatOf,
+      };
     }
-    const latest = earlier.at(-1);
-    const revisionOf = latest === undefined ? null : Number(latest['id']);
     const { order } = upload;
+    // The write lock is held from the read above, so no other copy can come between: the unique index
+    // is the guard for a store shared by processes that do not share this lock.
     const inserted = database
       .prepare(
         `INSERT INTO orders (received_at, login, account, customer_id, order_id, user, sent_on, client_reference,
-           comment, transfer_text, content_hash, revision_of)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         received,
@@ -80,7 +111,9 @@ export function storeOrder(
         order.comment,
         upload.text,
         contentHash,
-        revisionOf,
+        judged.revisionOf,
+        judged.possibleRepeatOf,
+        judged.copyNumber,
       );
     const id = Number(inserted.lastInsertRowid);
     const insertLine = database.prepare(
@@ -99,11 +132,11 @@ export function storeOrder(
         line.record,
       );
     }
-    return { id, duplicate: false, revisionOf };
+    return { id, duplicate: false, revisionOf: judged.revisionOf, possibleRepeatOf: judged.possibleRepeatOf };
   });
 }
 
-/** Every received order, oldest first. */
+/** Every received order in the SQLite file, oldest first. */
 export function listOrders(database: DatabaseSync): ReceivedOrder[] {
   const rows = database
     .prepare(
@@ -112,7 +145,13 @@ export function listOrders(database: DatabaseSync): ReceivedOrder[] {
        FROM orders o ORDER BY o.id`,
     )
     .all();
-  return rows.map((row) => ({
+  return rows.map((row) => receivedOrder(row));
+}
+
+/** A row of the orders table, with its line count and the ids revising it, as both stores read it. */
+export function receivedOrder(row: Record<string, unknown>): ReceivedOrder {
+  const revisedBy = row['revised_by'];
+  return {
     id: Number(row['id']),
     receivedAt: String(row['received_at']),
     login: String(row['login']),
@@ -122,13 +161,23 @@ export function listOrders(database: DatabaseSync): ReceivedOrder[] {
     sentOn: String(row['sent_on']),
     lineCount: Number(row['line_count']),
     revisionOf: nullableNumber(row['revision_of']),
-    revisedBy: row['revised_by'] === null ? [] : String(row['revised_by']).split(',').map(Number),
+    revisedBy:
+      revisedBy === null || revisedBy === undefined
+        ? []
+        : String(revisedBy)
+            .split(',')
+            .map(Number)
+            .sort((a, b) => a - b),
+    possibleRepeatOf: nullableNumber(row['possible_repeat_of']),
     repeatCount: Number(row['repeat_count']),
-    lastRepeatedAt: row['last_repeated_at'] === null ? null : String(row['last_repeated_at']),
+    lastRepeatedAt:
+      row['last_repeated_at'] === null || row['last_repeated_at'] === undefined
+        ? null
+        : String(row['last_repeated_at']),
     transferText: String(row['transfer_text']),
-  }));
+  };
 }
 
-function nullableNumber(value: unknown): number | null {
+export function nullableNumber(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }

@@ -1,11 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
-const SCHEMA = `
+/** The first layout, which databases made before the repeat window still have. */
+export const LAYOUT_1 = `
 CREATE TABLE customers (
   id INTEGER PRIMARY KEY, name TEXT, wsid INTEGER, reference TEXT, city TEXT, phone TEXT,
   balance INTEGER, dueBalance INTEGER, default_tariff TEXT, discount INTEGER, updated_at TEXT
@@ -57,9 +58,31 @@ CREATE TABLE order_lines (
 ) WITHOUT ROWID;
 `;
 
-/** Opens the server's database file, creating the folder, the file and the tables when missing. */
+// Layout 2: repeats judged within a window, the server's secret, the catalogue's version.
+const LAYOUT_2 = `
+ALTER TABLE orders ADD COLUMN possible_repeat_of INTEGER REFERENCES orders (id);
+-- The first copy of an order is 0, a copy stored after the repeat window 1, and so on: two copies of
+-- the same number are one order received twice at once, which the index refuses.
+ALTER TABLE orders ADD COLUMN copy_number INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX orders_one_copy ON orders (login, account, customer_id, order_id, content_hash, copy_number);
+CREATE TABLE server_secret (id INTEGER PRIMARY KEY CHECK (id = 1), secret BLOB NOT NULL);
+CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+`;
+
+/**
+ * Opens the server's database file, creating the folder, the file and the tables when missing. The file
+ * is readable by its owner only (SQLite gives its journal files the same rights): it holds the orders
+ * and the password hashes.
+ */
 export function openServerDatabase(path: string): DatabaseSync {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // A file of another owner keeps the rights that owner gave it.
+  }
   const database = new DatabaseSync(path, { timeout: 5000 });
   try {
     database.exec('PRAGMA journal_mode = WAL');
@@ -69,8 +92,9 @@ export function openServerDatabase(path: string): DatabaseSync {
     inTransaction(database, () => {
       const row = database.prepare('PRAGMA user_version').get();
       const version = Number(row?.['user_version'] ?? 0);
-      if (version === 0) {
-        database.exec(SCHEMA);
+      if (version === 0) database.exec(LAYOUT_1);
+      if (version <= 1) {
+        database.exec(LAYOUT_2);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(

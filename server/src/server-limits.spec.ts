@@ -1,0 +1,365 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemoCatalogue } from './demo-data.ts';
+import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
+import { rawRequest } from './testing/raw-request.ts';
+import { openRawSocket } from './testing/raw-socket.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+
+const REP = { login: 'rep@example.test', password: 'correct horse' };
+const ORDER = {
+  customer_id: 7,
+  order_id: 1,
+  user: 1,
+  account: 'EST',
+  order: 'E;IPHCLI;05/12/2026;C00007\nNO;""',
+};
+
+/** Each test's clients come from loopback addresses of their own, so that address counts stay apart. */
+let nextAddress = 10;
+function freshAddress(): string {
+  return `127.0.4.${nextAddress++}`;
+}
+
+const stores: TestStore[] = [];
+const servers: RunningOrderServer[] = [];
+
+async function serve(options: Partial<OrderServerOptions> = {}): Promise<RunningOrderServer> {
+  const store = await createTestStore();
+  stores.push(store);
+  const server = await startOrderServer({
+    ...store.where,
+    accounts: [REP],
+    appRoot: null,
+    log: () => undefined,
+    ...options,
+  });
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(stores.splice(0).map((store) => store.remove()));
+});
+
+function download(server: RunningOrderServer, login: string, password: string, localAddress?: string) {
+  return rawRequest(`${server.url}sync/all`, {
+    headers: { 'X-Auth-Email': login, 'X-Auth-Password': password },
+    localAddress,
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ answer: T; ms: number }> {
+  const started = Date.now();
+  const answer = await work();
+  return { answer, ms: Date.now() - started };
+}
+
+describe(`failed logins (${STORE_KIND})`, () => {
+  const rule = { freeFailures: 1, firstDelayMs: 150, maxDelayMs: 300, blockAfter: 4, blockMs: 2000 };
+
+  it('slows each failure past the free ones, then answers 429 with Retry-After without checking', async () => {
+    const server = await serve({ loginThrottle: rule });
+    const address = freshAddress();
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const { answer, ms } = await timed(() => download(server, REP.login, 'guess', address));
+      expect(answer.status).toBe(401);
+      waits.push(ms);
+    }
+    expect(waits[1]).toBeGreaterThanOrEqual(150);
+    expect(waits[2]).toBeGreaterThanOrEqual(300);
+    const blocked = await download(server, REP.login, REP.password, address);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers['retry-after']).toBe('2');
+    expect(blocked.headers['connection']).toBe('close');
+    expect(blocked.json()).toEqual({ error: expect.stringMatching(/Too many failed logins/) });
+  });
+
+  it('counts per login whatever the address, and per address whatever the login', async () => {
+    const server = await serve({ loginThrottle: { ...rule, firstDelayMs: 1, maxDelayMs: 1 } });
+    for (let attempt = 0; attempt < 4; attempt++) await download(server, REP.login, 'guess', freshAddress());
+    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(429);
+    const address = freshAddress();
+    for (let attempt = 0; attempt < 4; attempt++)
+      await download(server, `nobody-${attempt}@example.test`, 'x', address);
+    expect((await download(server, 'another@example.test', 'x', address)).status).toBe(429);
+  });
+
+  it('counts the address a trusted proxy names, not the proxy', async () => {
+    const server = await serve({
+      loginThrottle: { ...rule, firstDelayMs: 1, maxDelayMs: 1 },
+      trustedProxies: ['127.0.0.1'],
+    });
+    const through = (client: string, login: string) =>
+      rawRequest(`${server.url}sync/all`, {
+        headers: {
+          'X-Auth-Email': login,
+          'X-Auth-Password': 'guess',
+          'X-Forwarded-For': `198.51.100.1, ${client}`,
+        },
+        localAddress: '127.0.0.1',
+      });
+    for (let attempt = 0; attempt < 4; attempt++)
+      await through('203.0.113.5', `nobody-${attempt}@example.test`);
+    expect((await through('203.0.113.5', 'another@example.test')).status).toBe(429);
+    expect((await through('203.0.113.6', 'another@example.test')).status).toBe(401);
+  });
+
+  it('starts counting again after a success', async () => {
+    const server = await serve({ loginThrottle: rule });
+    const address = freshAddress();
+    for (let attempt = 0; attempt < 3; attempt++) await download(server, REP.login, 'guess', address);
+    expect((await download(server, REP.login, REP.password, address)).status).toBe(200);
+    const { answer, ms } = await timed(() => download(server, REP.login, 'guess', address));
+    expect(answer.status).toBe(401);
+    expect(ms).toBeLessThan(150);
+  });
+
+  it('lets a rep whose check is kept through while guesses block the login', async () => {
+    const server = await serve({ loginThrottle: { ...rule, firstDelayMs: 1, maxDelayMs: 1 } });
+    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(200);
+    for (let attempt = 0; attempt < 4; attempt++) await download(server, REP.login, 'guess', freshAddress());
+    expect((await download(server, REP.login, 'guess', freshAddress())).status).toBe(429);
+    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(200);
+  });
+
+  it('answers an unknown login exactly as a wrong password, through the same check', async () => {
+    const server = await serve();
+    const unknown = await download(server, 'nobody@example.test', REP.password, freshAddress());
+    const wrong = await download(server, REP.login, 'guess', freshAddress());
+    const shown = (answer: typeof unknown) => ({
+      status: answer.status,
+      body: answer.text,
+      headers: { ...answer.headers, date: undefined },
+    });
+    expect(shown(unknown)).toEqual(shown(wrong));
+    expect(unknown.status).toBe(401);
+  });
+
+  it('answers 503 with Retry-After when the line of password checks is full', async () => {
+    const server = await serve({ passwordCheckQueue: 0, loginCheckKeepMs: 0 });
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, index) =>
+        download(server, index % 2 ? REP.login : `nobody-${index}@example.test`, 'guess', freshAddress()),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => answer.status === 401).length).toBeGreaterThan(0);
+    expect(busy[0]?.headers['retry-after']).toMatch(/^\d+$/);
+    // Unknown logins wait in the same line: some of them are refused as busy too.
+    expect(answers.some((answer, index) => index % 2 === 0 && answer.status === 503)).toBe(true);
+  });
+});
+
+describe('refusals close the connection without reading the body', () => {
+  const headers = (password: string, extra: string) =>
+    `POST /sync/upload_order HTTP/1.1\r\nHost: test\r\nX-Auth-Email: ${REP.login}\r\n` +
+    `X-Auth-Password: ${password}\r\nContent-Type: application/json\r\n${extra}\r\n`;
+
+  it.each([
+    {
+      case: 'a wrong password, chunked body',
+      password: 'guess',
+      extra: 'Transfer-Encoding: chunked\r\n',
+      status: 401,
+    },
+    {
+      case: 'a declared size over the limit',
+      password: REP.password,
+      extra: 'Content-Length: 5000000\r\n',
+      status: 413,
+    },
+  ])(
+    'answers $case with $status and closes while the body is still coming',
+    async ({ password, extra, status }) => {
+      const server = await serve();
+      const client = await openRawSocket(server.url);
+      client.socket.write(headers(password, extra));
+      client.socket.write(
+        extra.includes('chunked') ? '400\r\n' + 'x'.repeat(1024) + '\r\n' : 'x'.repeat(1024),
+      );
+      const closedAfter = await client.closed;
+      expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(client.received()).toMatch(/\r\nConnection: close\r\n/i);
+      expect(closedAfter).toBeLessThan(5000);
+    },
+  );
+
+  it('stops reading a chunked body past the limit', async () => {
+    const server = await serve();
+    const client = await openRawSocket(server.url);
+    client.socket.write(headers(REP.password, 'Transfer-Encoding: chunked\r\n'));
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 5; i++) client.socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 413 /);
+  });
+});
+
+describe('slow clients', () => {
+  it('answers 408 and closes a connection whose headers do not arrive in time', async () => {
+    const server = await serve({ headerTimeoutMs: 300, bodyTimeoutMs: 600 });
+    const client = await openRawSocket(server.url);
+    client.socket.write('GET /sync/all HTTP/1.1\r\nHost: test\r\n');
+    const closedAfter = await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 408 /);
+    expect(closedAfter).toBeLessThan(3000);
+  });
+
+  it('closes a connection whose body does not arrive in time', async () => {
+    const server = await serve({ headerTimeoutMs: 300, bodyTimeoutMs: 600 });
+    const client = await openRawSocket(server.url);
+    client.socket.write(
+      `POST /sync/upload_order HTTP/1.1\r\nHost: test\r\nX-Auth-Email: ${REP.login}\r\n` +
+        `X-Auth-Password: ${REP.password}\r\nContent-Length: 100\r\n\r\n{"customer_id"`,
+    );
+    const closedAfter = await client.closed;
+    expect(closedAfter).toBeLessThan(3000);
+    expect(client.received()).not.toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('caps the connections open at once from one address', async () => {
+    const server = await serve({ maxConnectionsPerAddress: 2 });
+    const address = freshAddress();
+    const first = await openRawSocket(server.url, address);
+    const second = await openRawSocket(server.url, address);
+    const third = await openRawSocket(server.url, address);
+    expect(await third.closed).toBeLessThan(2000);
+    const elsewhere = await rawRequest(`${server.url}sync/all`, {
+      headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+      localAddress: freshAddress(),
+    });
+    expect(elsewhere.status).toBe(200);
+    for (const client of [first, second]) expect(client.socket.destroyed).toBe(false);
+    first.socket.destroy();
+    second.socket.destroy();
+  });
+});
+
+describe(`catalogue downloads (${STORE_KIND})`, () => {
+  it('caps the downloads under way: past the cap 503 with Retry-After', async () => {
+    const catalogue = generateDemoCatalogue({
+      clients: 5000,
+      products: 30_000,
+      tariffs: 60_000,
+      balanceLines: 5000,
+    });
+    const server = await serve({ catalogue, maxDownloads: 1 });
+    await download(server, REP.login, REP.password);
+    // A client that asks for the plain JSON (megabytes) and does not read it holds its download.
+    const holder = await openRawSocket(server.url);
+    holder.socket.pause();
+    holder.socket.write(
+      `GET /sync/all HTTP/1.1\r\nHost: test\r\nX-Auth-Email: ${REP.login}\r\nX-Auth-Password: ${REP.password}\r\n\r\n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const refused = await download(server, REP.login, REP.password);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    holder.socket.destroy();
+    await holder.closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await download(server, REP.login, REP.password)).status).toBe(200);
+  });
+});
+
+describe.skipIf(STORE_KIND !== 'SQLite')('database files', () => {
+  it('are readable by their owner only', async () => {
+    const store = await createTestStore();
+    stores.push(store);
+    const server = await startOrderServer({
+      ...store.where,
+      accounts: [REP],
+      appRoot: null,
+      log: () => undefined,
+    });
+    servers.push(server);
+    await rawRequest(`${server.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+      body: JSON.stringify(ORDER),
+    });
+    for (const file of ['', '-wal', '-shm']) {
+      expect((statSync(store.where.dbPath + file).mode & 0o777).toString(8)).toBe('600');
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'order-server-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('answers over TLS with the certificate and key it is given', async () => {
+    const cert = readFileSync(join(folder, 'cert.pem'));
+    const server = await serve({ tls: { cert, key: readFileSync(join(folder, 'key.pem')) } });
+    expect(server.url).toMatch(/^https:\/\//);
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = httpsRequest(
+        `${server.url}sync/all`,
+        {
+          ca: cert,
+          checkServerIdentity: () => undefined,
+          headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      sent.on('error', reject);
+      sent.end();
+    });
+    expect(status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  it('escapes control characters and line breaks from received text', async () => {
+    const lines: string[] = [];
+    const server = await serve({ log: (line) => lines.push(line) });
+    const send = (body: unknown) =>
+      rawRequest(`${server.url}sync/upload_order`, {
+        method: 'POST',
+        headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+        body: JSON.stringify(body),
+      });
+    await send({ ...ORDER, account: 'EST\n#2 received from boss\u001b[2J' });
+    await send({ ...ORDER, order: 'E;IPHCLI;0\u001b[31m1/01/2027;C1\nNO;""' });
+    const log = lines.join('\n');
+    const controls = [...log].filter((c) => c !== '\n' && ((c.codePointAt(0) ?? 0) < 0x20 || c === '\u007f'));
+    expect(controls).toEqual([]);
+    expect(log).toContain('\\u{001B}[31m');
+    expect(log).toMatch(/account "EST\\+n#2 received from boss\\+u001b\[2J"/);
+  });
+});

@@ -1,0 +1,88 @@
+import type { Catalogue } from './catalogue.ts';
+import type { OrderUpload } from './order-upload.ts';
+
+/** What became of an upload. */
+export interface StoredOrder {
+  /** The server's id of the order: the new one, or the earlier copy's for a repeat. */
+  id: number;
+  /** The same order was already received within the repeat window: nothing new was stored. */
+  duplicate: boolean;
+  /** The earlier order with the same order id but other content, which this one may revise. */
+  revisionOf: number | null;
+  /** The earlier identical order, received before the repeat window, which this one may repeat. */
+  possibleRepeatOf: number | null;
+}
+
+/** A received order as `npm run orders` shows it. */
+export interface ReceivedOrder {
+  id: number;
+  receivedAt: string;
+  login: string;
+  account: string;
+  customerId: number;
+  orderId: number;
+  sentOn: string;
+  lineCount: number;
+  revisionOf: number | null;
+  revisedBy: number[];
+  possibleRepeatOf: number | null;
+  repeatCount: number;
+  lastRepeatedAt: string | null;
+  transferText: string;
+}
+
+export interface StoredAccount {
+  /** The login as it was set. */
+  login: string;
+  passwordHash: string;
+}
+
+/** The catalogue as one JSON text in chunks, with the version it was read at. */
+export interface CatalogueRead {
+  version: number;
+  chunks: AsyncIterable<string>;
+}
+
+/**
+ * Everything the order server keeps: the catalogue with its version, the logins, the server's secret
+ * and the orders. An SQLite file (sqlite-store.ts) or a PostgreSQL database (postgres-store.ts); several
+ * server processes may share one PostgreSQL database.
+ */
+export interface ServerStore {
+  /** The secret of this server's keyed hashes, made at the first start and kept from then on. */
+  serverSecret(): Promise<Buffer>;
+
+  /** Creates the account or gives it a new password hash. */
+  saveAccount(login: string, passwordHash: string, at: Date): Promise<void>;
+  /** The account of that login, whatever its case. */
+  findAccount(login: string): Promise<StoredAccount | null>;
+  removeAccount(login: string): Promise<boolean>;
+  listLogins(): Promise<string[]>;
+
+  /** Replaces the whole catalogue in one transaction and moves its version on. */
+  replaceCatalogue(catalogue: Catalogue): Promise<void>;
+  catalogueVersion(): Promise<number>;
+  /** The whole catalogue, read as of one moment even while it is being replaced. */
+  readCatalogue(): Promise<CatalogueRead>;
+
+  /**
+   * Stores an upload: a copy of an order received less than `repeatWindowMs` before is answered as a
+   * repeat, without a second copy. Two identical uploads at once store one order, whichever process
+   * takes them.
+   */
+  storeOrder(
+    login: string,
+    upload: OrderUpload,
+    receivedAt: Date,
+    repeatWindowMs: number,
+  ): Promise<StoredOrder>;
+  /** Every received order, oldest first. */
+  listOrders(): Promise<ReceivedOrder[]>;
+
+  close(): Promise<void>;
+}
+
+/** Values a catalogue column takes: anything else in a record is refused before it is stored. */
+export function isColumnValue(value: unknown): boolean {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}

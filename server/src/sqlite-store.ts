@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import type { DatabaseSync } from 'node:sqlite';
+import type { Catalogue } from './catalogue.ts';
+import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
+import { listOrders, storeOrder } from './order-store.ts';
+import type { OrderUpload } from './order-upload.ts';
+import { openServerDatabase } from './server-database.ts';
+import type {
+  CatalogueRead,
+  ReceivedOrder,
+  ServerStore,
+  StoredAccount,
+  StoredOrder,
+} from './server-store.ts';
+
+/** The server's store in one SQLite file: the embedded default. */
+export class SqliteStore implements ServerStore {
+  private readonly database: DatabaseSync;
+  private readonly path: string;
+
+  constructor(path: string) {
+    this.path = path;
+    this.database = openServerDatabase(path);
+  }
+
+  async serverSecret(): Promise<Buffer> {
+    this.database
+      .prepare('INSERT INTO server_secret (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING')
+      .run(randomBytes(32));
+    const row = this.database.prepare('SELECT secret FROM server_secret').get();
+    return Buffer.from(row?.['secret'] as Uint8Array);
+  }
+
+  async saveAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    this.database
+      .prepare(
+        `INSERT INTO accounts (login, password_hash, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+      )
+      .run(login, passwordHash, at.toISOString());
+  }
+
+  async findAccount(login: string): Promise<StoredAccount | null> {
+    const row = this.database.prepare('SELECT login, password_hash FROM accounts WHERE login = ?').get(login);
+    return row === undefined
+      ? null
+      : { login: String(row['login']), passwordHash: String(row['password_hash']) };
+  }
+
+  async removeAccount(login: string): Promise<boolean> {
+    return Number(this.database.prepare('DELETE FROM accounts WHERE login = ?').run(login).changes) > 0;
+  }
+
+  async listLogins(): Promise<string[]> {
+    return this.database
+      .prepare('SELECT login FROM accounts ORDER BY login')
+      .all()
+      .map((row) => String(row['login']));
+  }
+
+  async replaceCatalogue(catalogue: Catalogue): Promise<void> {
+    replaceCatalogue(this.database, catalogue);
+  }
+
+  async catalogueVersion(): Promise<number> {
+    return catalogueVersion(this.database);
+  }
+
+  async readCatalogue(): Promise<CatalogueRead> {
+    return openCataloguePayload(this.path);
+  }
+
+  async storeOrder(
+    login: string,
+    upload: OrderUpload,
+    receivedAt: Date,
+    repeatWindowMs: number,
+  ): Promise<StoredOrder> {
+    return storeOrder(this.database, login, upload, receivedAt, repeatWindowMs);
+  }
+
+  async listOrders(): Promise<ReceivedOrder[]> {
+    return listOrders(this.database);
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+}
