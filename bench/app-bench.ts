@@ -238,7 +238,11 @@ class AppBench {
     if (populated) {
       // A page of its own, so that its renderer's resting memory holds nothing of the first download.
       const context = this.page.context();
+      const renderers = RendererMemory.processes();
       await this.page.close();
+      for (let waited = 0; RendererMemory.processes() >= renderers && waited < 5000; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       await this.openPage(context);
     }
     const page = this.page;

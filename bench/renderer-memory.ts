@@ -19,6 +19,11 @@ export class RendererMemory {
     return rendererPids().reduce((sum, pid) => sum + residentBytes(pid), 0);
   }
 
+  /** How many renderer processes there are right now. */
+  static processes(): number {
+    return rendererPids().length;
+  }
+
   start(): void {
     this.peakBytes = 0;
     this.samples = 0;

@@ -33,6 +33,22 @@ export interface PackedStatementGroup {
   readonly others: readonly (bigint | Uint8Array)[];
 }
 
+/**
+ * Gives a buffer's memory back at once rather than at the next garbage collection, which a worker
+ * that allocates little may not run for a long time.
+ */
+export function releaseBuffer(buffer: ArrayBufferLike): void {
+  const transfer = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
+  if (typeof transfer === 'function' && !(buffer as { detached?: boolean }).detached) {
+    transfer.call(buffer, 0);
+  }
+}
+
+/** Gives back the memory of groups that have been written. */
+export function releaseGroups(groups: readonly PackedStatementGroup[]): void {
+  for (const buffer of packedGroupBuffers(groups)) releaseBuffer(buffer);
+}
+
 /** The buffers of `groups` to hand over with `postMessage` instead of copying them. */
 export function packedGroupBuffers(groups: readonly PackedStatementGroup[]): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
@@ -178,5 +194,6 @@ export function packGroups(
 function grow<T extends Uint8Array | Uint32Array | Float64Array>(array: T, needed: number): T {
   const larger = new (array.constructor as new (length: number) => T)(Math.max(needed, array.length * 2));
   larger.set(array);
+  releaseBuffer(array.buffer);
   return larger;
 }

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { releaseGroups } from '../engine/packed-params';
 import { packedBuffers } from '../engine/packed-result';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { openPoolDatabase } from './pool-open';
@@ -52,7 +53,11 @@ async function run(request: StoreRequest) {
       engine.batch(request.statements);
       return null;
     case 'tx':
-      engine.transaction(request.groups);
+      try {
+        engine.transaction(request.groups);
+      } finally {
+        releaseGroups(request.groups);
+      }
       return null;
   }
 }
