@@ -48,8 +48,13 @@ export async function openPoolDatabase(
     db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
     // A new file takes the size as it is; an existing one is rewritten in one transaction, once.
     if (Number(db.selectValue('PRAGMA page_count')) > 0) {
-      db.exec('VACUUM');
-      notes.push(`Store page size changed from ${pageSize} to ${STORE_PAGE_SIZE} bytes`);
+      try {
+        db.exec('VACUUM');
+        notes.push(`Store page size changed from ${pageSize} to ${STORE_PAGE_SIZE} bytes`);
+      } catch (error) {
+        // The rewrite needs room for a second copy: without it the store stays as it was, and works.
+        notes.push(`Store page size kept at ${pageSize} bytes: ${String(error)}`);
+      }
     }
   }
   return { db, notes };
