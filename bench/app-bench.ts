@@ -1,4 +1,11 @@
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -12,6 +19,7 @@ import {
   type OrderServerProcess,
 } from './order-server-process.ts';
 import { installPageProbes, type KeystrokeTimes, type LongTask } from './app-page.ts';
+import { RendererMemory } from './renderer-memory.ts';
 
 /**
  * The app benchmark: the production build in device mode, served by the order server with the large demo
@@ -61,7 +69,7 @@ const LINE_SAVE = 'app-order-line-page ion-button.save';
 const RETURN_TAP_REPEATS = 3;
 const PHONE_RETURN_TAP_REPEATS = 2;
 
-type Unit = 'ms' | 'MB' | 'count';
+type Unit = 'ms' | 'MB' | 'MiB' | 'count';
 
 export interface AppRow {
   readonly measure: string;
@@ -70,6 +78,9 @@ export interface AppRow {
   readonly baseline?: number;
   readonly unit?: Unit;
   readonly maxMs?: number;
+  /** A target on the ratio to the baseline, or on the figure in its own unit. */
+  readonly maxRatio?: number;
+  readonly maxFigure?: number;
   readonly notMeasured?: string;
 }
 
@@ -139,6 +150,10 @@ class AppBench {
     this.browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
     const context = await this.browser.newContext({ viewport: TABLET });
     await context.addInitScript(installPageProbes);
+    await this.openPage(context);
+  }
+
+  private async openPage(context: BrowserContext): Promise<void> {
     this.page = await context.newPage();
     this.page.on('console', (message) => this.log.push({ text: message.text(), at: message.timestamp() }));
     this.page.on('pageerror', (error) => console.log('Page error:', error));
@@ -156,7 +171,8 @@ class AppBench {
   }
 
   async run(): Promise<void> {
-    await this.part('catalogue download', ['clients'], () => this.measureSync());
+    await this.part('catalogue download', ['clients'], () => this.measureSync(false));
+    await this.part('catalogue download into the populated store', ['clients'], () => this.measureSync(true));
     await this.part('launch', ['clients'], () => this.measureLaunches('', LAUNCH_REPEATS));
     await this.part('clients search', ['clients'], () =>
       this.measureSearch('clients search', CLIENT_LIST, CLIENT_SEARCH, CLIENT_KEYS),
@@ -232,7 +248,18 @@ class AppBench {
 
   // ---- 1. Catalogue download ----
 
-  private async measureSync(): Promise<void> {
+  /** The download from the tap; `populated`, into the store that the first download filled. */
+  private async measureSync(populated: boolean): Promise<void> {
+    if (populated) {
+      // A page of its own, so that its renderer's resting memory holds nothing of the first download.
+      const context = this.page.context();
+      const renderers = RendererMemory.processes();
+      await this.page.close();
+      for (let waited = 0; RendererMemory.processes() >= renderers && waited < 5000; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await this.openPage(context);
+    }
     const page = this.page;
     // The store is still empty: the list has no row to wait for.
     await page.goto(this.url);
@@ -249,6 +276,9 @@ class AppBench {
     const reloaded = page.waitForEvent('load', { timeout: 180_000 });
     // Awaited below only after a download that worked.
     reloaded.catch(() => undefined);
+    const memory = new RendererMemory();
+    const resting = RendererMemory.now();
+    memory.start();
     await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
     // The app logs "Sync finished" after a failed download too: stop waiting then, and say why.
     const ended = await this.waitForLog(
@@ -263,6 +293,7 @@ class AppBench {
       );
     }
     const stored = ended;
+    const { peak, peakAt } = memory.stop();
     this.stored = true;
     await reloaded;
     await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, { timeout: 60_000 });
@@ -293,29 +324,56 @@ class AppBench {
           `with the same headers (body only), and its end is its last data`,
       );
     }
+    if (!populated) {
+      this.rows.push({
+        measure: `catalogue on the wire (${request.encoding ?? 'not compressed'}), beside its JSON`,
+        figure: request.encodedBytes,
+        baseline: request.decodedBytes,
+        unit: 'MB',
+      });
+    }
+    const into = populated ? ' into the populated store' : '';
     this.rows.push({
-      measure: `catalogue on the wire (${request.encoding ?? 'not compressed'}), beside its JSON`,
-      figure: request.encodedBytes,
-      baseline: request.decodedBytes,
-      unit: 'MB',
-    });
-    this.rows.push({
-      measure: `catalogue download${records ? ` (${records} records)` : ''}: tap to stored, beside the store write`,
+      measure: `catalogue download${records ? ` (${records} records)` : ''}${into}: tap to stored, beside the store write`,
       figure: total,
       baseline: storeWrite,
+      maxRatio: 1.2,
+    });
+    this.rows.push({
+      measure: `catalogue download${into}: renderer memory peak over resting, beside resting`,
+      figure: peak - resting,
+      baseline: resting,
+      unit: 'MiB',
+      maxFigure: 300 * 2 ** 20,
     });
     const steps = [gotData, ...syncedAt, stored.at];
     const arrays = ['clients', 'products', 'tariffs', 'balance lines'];
     this.notes.push(
-      `Catalogue download, where the time goes: tap to request ${ms(request.sentAt - clicked)} (menu, busy ` +
+      `Catalogue download${into}, where the time goes: tap to request ${ms(request.sentAt - clicked)} (menu, busy ` +
         `overlay); request to first byte ${ms(request.headersAt - request.sentAt)} (the server reads its ` +
         `catalogue); first to last byte ${ms(request.finishedAt - request.headersAt)} (transfer and ` +
         `decompression); last byte to "Got data" ${ms(gotData - request.finishedAt)} (answer text and ` +
         `JSON.parse on the page); store write ${ms(storeWrite)}: ` +
         arrays.map((name, i) => `${name} ${ms(steps[i + 1] - steps[i])}`).join(', ') +
-        `; then the reload to the clients list ${ms(afterReload.shownAt ?? NaN)} from its navigation start`,
+        `; then the reload to the clients list ${ms(afterReload.shownAt ?? NaN)} from its navigation start. ` +
+        `Renderer memory (resident, summed over the renderer processes every 100 ms): resting ` +
+        `${mebibytes(resting)}, peak ${mebibytes(peak)} at ${ms(peakAt - clicked)} from the tap, during ` +
+        memoryPhase(peakAt, [
+          ['the request', request.sentAt],
+          ['the answer', request.headersAt],
+          ['reading and parsing the answer', request.finishedAt],
+          ...arrays.map((name, i): [string, number] => [`the ${name} write`, steps[i]]),
+          ['the reload', stored.at],
+        ]),
     );
-    this.runs['sync'] = { clicked, gotData, syncedAt, stored: stored.at, request };
+    this.runs[populated ? 'syncIntoPopulated' : 'sync'] = {
+      clicked,
+      gotData,
+      syncedAt,
+      stored: stored.at,
+      request,
+      memory: { resting, peak },
+    };
   }
 
   // ---- 2. Launch to the clients list ----
@@ -1107,13 +1165,13 @@ export function printAppTable(rows: readonly AppRow[]): void {
     if (row.figure === undefined) return [row.measure, row.notMeasured ?? 'not measured', '', '', '', ''];
     const unit = row.unit ?? 'ms';
     const ratio = row.baseline ? row.figure / row.baseline : undefined;
-    const met = row.maxMs === undefined ? '' : row.figure < row.maxMs ? 'met' : 'MISSED';
+    const { met, target } = rowTarget(row, ratio);
     return [
       row.measure,
       format(row.figure, unit),
       row.baseline !== undefined ? format(row.baseline, unit) : '',
       ratio !== undefined ? ratio.toFixed(2) : '',
-      row.maxMs !== undefined ? `< ${row.maxMs.toFixed(row.maxMs % 1 ? 1 : 0)} ms` : '',
+      target,
       met,
     ];
   });
@@ -1160,9 +1218,37 @@ async function writeAppResults(bench: AppBench, startedAt: number): Promise<void
   console.log(`App figures written to bench/out/app-${stamp}.json`);
 }
 
+function rowTarget(row: AppRow, ratio: number | undefined): { met: string; target: string } {
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+  if (row.maxMs !== undefined) {
+    const target = `< ${row.maxMs.toFixed(row.maxMs % 1 ? 1 : 0)} ms`;
+    return { target, met: verdict(row.figure !== undefined && row.figure < row.maxMs) };
+  }
+  if (row.maxRatio !== undefined) {
+    return { target: `ratio ≤ ${row.maxRatio}`, met: verdict(ratio !== undefined && ratio <= row.maxRatio) };
+  }
+  if (row.maxFigure !== undefined) {
+    const target = `≤ ${format(row.maxFigure, row.unit ?? 'ms')}`;
+    return { target, met: verdict(row.figure !== undefined && row.figure <= row.maxFigure) };
+  }
+  return { target: '', met: '' };
+}
+
+/** The last of the named steps that had started at `at`. */
+function memoryPhase(at: number, steps: readonly (readonly [string, number])[]): string {
+  let phase = 'the tap';
+  for (const [name, start] of steps) if (start <= at) phase = name;
+  return phase;
+}
+
+function mebibytes(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+}
+
 function format(value: number, unit: Unit): string {
   if (Number.isNaN(value)) return 'n/a';
   if (unit === 'MB') return `${(value / 1e6).toFixed(2)} MB`;
+  if (unit === 'MiB') return `${(value / 2 ** 20).toFixed(0)} MiB`;
   if (unit === 'count') return String(Math.round(value));
   return ms(value);
 }

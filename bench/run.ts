@@ -5,6 +5,7 @@ import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { runAppBench } from './app-bench.ts';
 import { FULL_CATALOGUE } from './harness/catalogue.ts';
 import { runOfflineBench } from './offline-bench.ts';
+import { measureStoreWrites } from './store-write-bench.ts';
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
 import type { BaselineOpenTimes } from './harness/baseline-protocol.ts';
@@ -96,11 +97,16 @@ async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: s
   });
   const syncBreakdown = await page.evaluate(() => window.harness.bench.syncBreakdown());
   notes.push(
-    `Syncs, where the time goes: recording on the page ${ms(syncBreakdown.recording)}, structured clone of the ` +
-      `groups ${ms(syncBreakdown.cloning)}, store engine in a worker ${ms(syncBreakdown.engine)}; ` +
+    `Syncs, where the time goes: recording on the page ${ms(syncBreakdown.recording)}, handing the packed ` +
+      `groups over ${ms(syncBreakdown.cloning)}, store engine in a worker ${ms(syncBreakdown.engine)}; ` +
       `raw loop ${ms(median(rawWrites))}, of which ${ms(median(rawWrites) - syncBreakdown.rawInMemory)} is the ` +
       `storage (the same loop on an in-memory database: ${ms(syncBreakdown.rawInMemory)})`,
   );
+
+  log('Syncs into emptied tables and into the populated store, against the raw loop in memory');
+  const storeWrites = await measureStoreWrites(page);
+  rows.push(...storeWrites.rows);
+  notes.push(...storeWrites.notes);
 
   log('Catalogue read against the raw join read');
   const catalogueReads: number[] = [];
@@ -219,6 +225,7 @@ async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: s
       rawWrites,
       syncBreakdown,
       digests,
+      storeWrites: storeWrites.runs,
       catalogueReads,
       rawJoinReads,
       readBreakdowns,

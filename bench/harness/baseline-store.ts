@@ -5,6 +5,8 @@ import type {
   BaselineResult,
   BaselineRun,
   EngineRead,
+  StorageSettings,
+  StorageTrial,
 } from './baseline-protocol';
 import type { CatalogueSize } from './catalogue';
 
@@ -28,8 +30,8 @@ export class BaselineStore {
   }
 
   /** Opens the database in its own pool and applies the schema; gives the worker's own step times. */
-  open(pool: string, file: string, schema: string): Promise<BaselineOpenTimes> {
-    return this.request({ kind: 'open', pool, file, schema }) as Promise<BaselineOpenTimes>;
+  open(pool: string, file: string, schema: string, asBefore = false): Promise<BaselineOpenTimes> {
+    return this.request({ kind: 'open', pool, file, schema, asBefore }) as Promise<BaselineOpenTimes>;
   }
 
   async generate(size: CatalogueSize, seed: number): Promise<void> {
@@ -52,6 +54,11 @@ export class BaselineStore {
   /** The store's engine reading `sql` in the worker; its packed rows come along. */
   engineRead(sql: string): Promise<EngineRead> {
     return this.request({ kind: 'engine-read', sql }) as Promise<EngineRead>;
+  }
+
+  /** The raw loop into a fresh database of its own with `settings`, timed with its storage calls. */
+  trial(settings: StorageSettings): Promise<StorageTrial> {
+    return this.request({ kind: 'trial', settings }) as Promise<StorageTrial>;
   }
 
   exec(sql: string): Promise<readonly (readonly unknown[])[]> {

@@ -1,16 +1,25 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type {
   BaselineRequest,
   BaselineResponse,
   BaselineResult,
   BaselineRun,
   EngineRead,
+  StorageIo,
+  StorageSettings,
+  StorageTrial,
 } from './baseline-protocol';
 import { packedBuffers } from '../../src/app/db/engine/packed-result';
 import { SqliteEngine } from '../../src/app/db/engine/sqlite-engine';
-import { StatementGroupRecorder } from '../../src/app/db/engine/statement-group';
+import { PackedGroupRecorder } from '../../src/app/db/engine/packed-params';
 import type { SqlValue } from '../../src/app/db/sql-backend';
+import { STORE_PAGE_SIZE } from '../../src/app/db/worker/pool-open';
+import { combineAccessHandleWrites } from '../../src/app/db/worker/write-combining';
 import { CATALOGUE_TABLES, generateCatalogue, type Catalogue, type CatalogueTable } from './catalogue';
 
 /**
@@ -48,6 +57,7 @@ const started = performance.now();
 let sqlite3: Sqlite3Static;
 let raw: RawExports;
 let db: Database;
+let poolUtil: SAHPoolUtil;
 let schema = '';
 let catalogue: Catalogue | undefined;
 let scratch = 0;
@@ -72,13 +82,14 @@ addEventListener('message', (event: MessageEvent<BaselineRequest>) => {
 async function run(request: BaselineRequest): Promise<BaselineResult> {
   switch (request.kind) {
     case 'open':
-      return open(request.pool, request.file, request.schema);
+      return open(request.pool, request.file, request.schema, request.asBefore ?? false);
     case 'generate':
       catalogue = generateCatalogue(request.size, request.seed);
       return null;
     case 'write': {
       if (!request.inMemory) return write(db);
       const memory = new sqlite3.oo1.DB(':memory:');
+      memory.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
       memory.exec(schema);
       try {
         return write(memory);
@@ -98,10 +109,17 @@ async function run(request: BaselineRequest): Promise<BaselineResult> {
     }
     case 'exec':
       return db.exec(request.sql, { returnValue: 'resultRows', rowMode: 'array' }) as unknown[][];
+    case 'trial':
+      return trial(request.settings);
   }
 }
 
-async function open(pool: string, file: string, schemaScript: string): Promise<BaselineResult> {
+async function open(
+  pool: string,
+  file: string,
+  schemaScript: string,
+  asBefore: boolean,
+): Promise<BaselineResult> {
   schema = schemaScript;
   sqlite3 = await sqlite3InitModule();
   const moduleInit = performance.now() - started;
@@ -111,10 +129,18 @@ async function open(pool: string, file: string, schemaScript: string): Promise<B
     preserveOnInitFailure: true,
   } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
   const poolInstall = performance.now() - started;
+  poolUtil = vfs;
+  if (!asBefore) {
+    await vfs.reserveMinimumCapacity(8);
+    countStorageCalls();
+    combineAccessHandleWrites();
+  }
   db = new vfs.OpfsSAHPoolDb('/' + file);
-  // The same durability as the store, so both pay the same commits.
+  // The same file settings and durability as the store, so both pay the same commits.
+  if (!asBefore) db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = DELETE');
   db.exec('PRAGMA synchronous = FULL');
+  if (!asBefore) db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
   const databaseOpen = performance.now() - started;
   db.exec('SELECT 1');
   const firstQuery = performance.now() - started;
@@ -155,6 +181,91 @@ function write(target: Database): BaselineRun {
   return { ms: performance.now() - start, rows, values };
 }
 
+/**
+ * The raw loop into a database file of its own, made with `settings` and dropped after. The same rows
+ * are written first; populated, the timed loop replaces every row as the morning download does,
+ * otherwise the tables are emptied before it.
+ */
+function trial(settings: StorageSettings): StorageTrial {
+  const file = `/trial-${settings.pageSize}-${settings.journal}.db`;
+  poolUtil.unlink(file);
+  combineAccessHandleWrites(settings.combined);
+  const target = new poolUtil.OpfsSAHPoolDb(file);
+  try {
+    target.exec('PRAGMA locking_mode = EXCLUSIVE');
+    target.exec(`PRAGMA page_size = ${settings.pageSize}`);
+    target.exec(`PRAGMA journal_mode = ${settings.journal}`);
+    target.exec(`PRAGMA synchronous = ${settings.journal === 'WAL' ? 'NORMAL' : 'FULL'}`);
+    target.exec(schema);
+    write(target);
+    if (!settings.populated) {
+      for (const { table } of CATALOGUE_TABLES) target.exec(`DELETE FROM ${table}`);
+    }
+    checkpoint(target, settings);
+    const io = storageCalls();
+    const start = performance.now();
+    write(target);
+    const checkpointStart = performance.now();
+    checkpoint(target, settings);
+    const end = performance.now();
+    return { settings, ms: end - start, io: io.since(), checkpointMs: end - checkpointStart };
+  } finally {
+    target.close();
+    poolUtil.unlink(file);
+    combineAccessHandleWrites(true);
+  }
+}
+
+function checkpoint(target: Database, settings: StorageSettings): void {
+  if (settings.journal === 'WAL') target.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+const io = { writes: 0, writeMs: 0, writtenBytes: 0, flushes: 0, flushMs: 0, reads: 0, readMs: 0 };
+
+/** Times every call of the access handles, which is where the pool's storage work happens. */
+function countStorageCalls(): void {
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  const flush = handle.flush;
+  const read = handle.read;
+  handle.write = function (this: FileSystemSyncAccessHandle, ...args: Parameters<typeof write>) {
+    const start = performance.now();
+    const written = write.apply(this, args);
+    io.writeMs += performance.now() - start;
+    io.writes++;
+    io.writtenBytes += written;
+    return written;
+  };
+  handle.flush = function (this: FileSystemSyncAccessHandle) {
+    const start = performance.now();
+    flush.apply(this);
+    io.flushMs += performance.now() - start;
+    io.flushes++;
+  };
+  handle.read = function (this: FileSystemSyncAccessHandle, ...args: Parameters<typeof read>) {
+    const start = performance.now();
+    const got = read.apply(this, args);
+    io.readMs += performance.now() - start;
+    io.reads++;
+    return got;
+  };
+}
+
+function storageCalls(): { since(): StorageIo } {
+  const before = { ...io };
+  return {
+    since: () => ({
+      writes: io.writes - before.writes,
+      writeMs: io.writeMs - before.writeMs,
+      writtenBytes: io.writtenBytes - before.writtenBytes,
+      flushes: io.flushes - before.flushes,
+      flushMs: io.flushMs - before.flushMs,
+      reads: io.reads - before.reads,
+      readMs: io.readMs - before.readMs,
+    }),
+  };
+}
+
 function replaceStatement(layout: CatalogueTable): string {
   const placeholders = layout.keys.map(() => '?').join(', ');
   return `REPLACE INTO ${layout.table} (${layout.columns.join(', ')}) VALUES (${placeholders})`;
@@ -170,14 +281,14 @@ function engineWrite(): BaselineRun {
   for (const layout of CATALOGUE_TABLES) {
     const records = catalogue[layout.array] as unknown as readonly Record<string, unknown>[];
     const sql = replaceStatement(layout);
-    const recorder = new StatementGroupRecorder();
+    const recorder = new PackedGroupRecorder();
     for (const record of records)
       recorder.executeSql(
         sql,
         layout.keys.map((key) => (record[key] ?? null) as SqlValue),
       );
     const start = performance.now();
-    engine.transaction(recorder.groups);
+    engine.transaction(recorder.groups());
     ms += performance.now() - start;
     rows += records.length;
     values += records.length * layout.keys.length;

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../src/app/db/sql-backend';
-import type { BaselineOpenTimes, BaselineRun } from './baseline-protocol';
+import type { BaselineOpenTimes, BaselineRun, StorageSettings, StorageTrial } from './baseline-protocol';
 import type { CatalogueSize } from './catalogue';
 
 /** What a statement gave back, in a form that crosses to the test runner. */
@@ -23,7 +23,7 @@ export interface PassTimes {
 export interface SyncBreakdown {
   /** On the page: reading the payload records into parameter rows and grouping them. */
   readonly recording: number;
-  /** A structured clone of the recorded groups on the page: about what the transfer to the worker costs. */
+  /** A structured clone of the recorded groups on the page, their buffers moved: what the transfer costs. */
   readonly cloning: number;
   /** Inside a worker: the store's own engine binding and stepping the same groups, commits included. */
   readonly engine: number;
@@ -56,13 +56,30 @@ export interface HarnessApi {
     statements: readonly HarnessStatement[],
   ): Promise<{ events: string[]; results: HarnessRows[] }>;
 
+  /**
+   * Makes the store file on `pool` as the store's previous version did (default page size, a pool of
+   * the default size), runs `script` on it and lets it go.
+   */
+  makeEarlierStore(pool: string, script: string): Promise<void>;
+  /**
+   * Writes `rows` new rows into each catalogue table of the open store, one transaction per table as a
+   * download does; settles once the first table is committed and the second one's statements are in
+   * the store worker, while the others wait their turn.
+   */
+  startLargeWrite(rows: number): Promise<void>;
+
   readonly bench: {
     /** Builds the catalogue on the page (as parsed JSON) and in the baseline worker; opens both stores. */
     prepare(size: CatalogueSize): Promise<{ records: number; payloadChars: number }>;
-    /** Empties the four tables, then times the four syncs from the parsed payload to committed. */
-    syncAll(): Promise<{ ms: number; written: number }>;
-    /** Empties the baseline's four tables, then times its raw loop writing the same rows. */
-    baselineWrite(): Promise<BaselineRun>;
+    /**
+     * Times the four syncs from the parsed payload to committed: into emptied tables, or with `populated`
+     * into tables that already hold the same catalogue (the morning download).
+     */
+    syncAll(populated?: boolean): Promise<{ ms: number; written: number }>;
+    /** Empties the baseline's four tables, then times its raw loop writing the same rows; or in memory. */
+    baselineWrite(inMemory?: boolean): Promise<BaselineRun>;
+    /** The raw loop into a fresh file of the baseline's pool with `settings`, with its storage calls. */
+    storageTrial(settings: StorageSettings): Promise<StorageTrial>;
     /** A digest of each table in both stores, to check that they hold the same rows. */
     digests(): Promise<{ store: string[]; baseline: string[] }>;
     syncBreakdown(): Promise<SyncBreakdown>;

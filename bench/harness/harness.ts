@@ -3,7 +3,11 @@ import { BalanceLineDao } from '../../src/app/db/balance-line-dao';
 import { ClientDao } from '../../src/app/db/client-dao';
 import type { Client } from '../../src/app/db/client';
 import { unpackResult } from '../../src/app/db/engine/packed-result';
-import { StatementGroupRecorder, type StatementGroup } from '../../src/app/db/engine/statement-group';
+import {
+  PackedGroupRecorder,
+  packedGroupBuffers,
+  type PackedStatementGroup,
+} from '../../src/app/db/engine/packed-params';
 import { EntityFilterPipe } from '../../src/app/db/entity-filter-pipe';
 import { ProductDao } from '../../src/app/db/product-dao';
 import { readAsset } from '../../src/app/db/read-asset';
@@ -59,6 +63,35 @@ export function createHarness(): HarnessApi {
       return { events, results: await Promise.all(results) };
     },
 
+    async makeEarlierStore(pool, script) {
+      const earlier = new BaselineStore();
+      await earlier.open(pool, HARNESS_FILE, await readAsset(SCHEMA_SCRIPT), true);
+      await earlier.exec(script);
+      earlier.close();
+    },
+
+    startLargeWrite(rows) {
+      const db = opened().sql.dbInstance;
+      let handedOver: () => void = () => undefined;
+      const write = (table: string, columns: string, row: (id: number) => SqlValue[]) =>
+        db.transaction((tx) => {
+          const sql = `REPLACE INTO ${table} (${columns}) VALUES (${columns.replace(/[^,]+/g, '?')})`;
+          for (let id = 1; id <= rows; id++) tx.executeSql(sql, row(id));
+          // The backend sends the statements as soon as this work returns.
+          setTimeout(handedOver, 0);
+        });
+      const text = (id: number) => `new ${id} ${'é'.repeat(id % 40)}`;
+      return new Promise<void>((resolve, reject) => {
+        void write('clients', 'id, name, reference', (id) => [id, 'new', text(id)]).then(async () => {
+          handedOver = resolve;
+          await write('products', 'id, label, reference', (id) => [id, 'new', text(id)]);
+          handedOver = () => undefined;
+          await write('tariffs', 'id, productId, code, exclTax', (id) => [id, id, 'new', id * 100]);
+          await write('balance_lines', 'id, label, reference', (id) => [id, 'new', text(id)]);
+        }, reject);
+      });
+    },
+
     bench: createBench(),
   };
 }
@@ -92,9 +125,11 @@ function createBench(): HarnessApi['bench'] {
       return { records, payloadChars: text.length };
     },
 
-    async syncAll() {
+    async syncAll(populated = false) {
       const { store } = stores();
-      for (const { table } of CATALOGUE_TABLES) await store.sql.executeSql(`DELETE FROM ${table}`);
+      if (!populated) {
+        for (const { table } of CATALOGUE_TABLES) await store.sql.executeSql(`DELETE FROM ${table}`);
+      }
       const { injector } = store;
       const start = performance.now();
       // One after another, each committed before the next, as the catalogue download writes them.
@@ -108,10 +143,15 @@ function createBench(): HarnessApi['bench'] {
       return { ms, written: results.reduce((sum, result) => sum + result.written, 0) };
     },
 
-    async baselineWrite() {
+    async baselineWrite(inMemory = false) {
       const { baseline } = stores();
+      if (inMemory) return baseline.write(true);
       for (const { table } of CATALOGUE_TABLES) await baseline.exec(`DELETE FROM ${table}`);
       return baseline.write();
+    },
+
+    storageTrial(settings) {
+      return stores().baseline.trial(settings);
     },
 
     async digests() {
@@ -128,17 +168,17 @@ function createBench(): HarnessApi['bench'] {
 
     async syncBreakdown() {
       const { baseline } = stores();
-      const recorded: StatementGroup[][] = [];
+      const recorded: PackedStatementGroup[][] = [];
       let recording = 0;
       const recordOnly: SqlBackend = {
         executeSql: async () => new SqlResult({ columns: [], values: [], insertId: null, rowsAffected: 0 }),
         sqlBatch: async () => true,
         async transaction(work) {
-          const recorder = new StatementGroupRecorder();
+          const recorder = new PackedGroupRecorder();
           const start = performance.now();
           work(recorder);
+          recorded.push(recorder.groups());
           recording += performance.now() - start;
-          recorded.push(recorder.groups);
         },
       };
       const opener: StoreOpener = {
@@ -157,7 +197,7 @@ function createBench(): HarnessApi['bench'] {
       await injector.get(TariffDao).sync(payload['tariffs']);
       await injector.get(BalanceLineDao).sync(payload['balance_lines']);
       const cloneStart = performance.now();
-      for (const groups of recorded) structuredClone(groups);
+      for (const groups of recorded) structuredClone(groups, { transfer: packedGroupBuffers(groups) });
       const cloning = performance.now() - cloneStart;
       for (const { table } of CATALOGUE_TABLES) await baseline.exec(`DELETE FROM ${table}`);
       const engine = (await baseline.engineWrite()).ms;

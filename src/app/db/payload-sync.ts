@@ -56,6 +56,8 @@ export async function syncPayload(
   const list: readonly unknown[] = records;
   const { statement, keys } = table;
   const idAt = keys.indexOf('id');
+  // One list for every record: the transaction takes the values as each statement is queued.
+  const params = new Array<SqlValue>(keys.length);
   let written = 0;
   let skipped = 0;
   await db.transaction((tx) => {
@@ -66,7 +68,6 @@ export async function syncPayload(
         skipped++;
         continue;
       }
-      const params = new Array<SqlValue>(keys.length);
       for (let i = 0; i < keys.length; i++) params[i] = payloadValue(record[keys[i]]);
       if (idAt >= 0) params[idAt] = id;
       tx.executeSql(statement, params);

@@ -12,7 +12,10 @@ export interface SqlResultData {
   readonly rowsAffected: number;
 }
 
-/** Statements queued by a transaction's work; they run when the work has returned. */
+/**
+ * Statements queued by a transaction's work; they run when the work has returned. The parameters are
+ * taken before `executeSql` returns, so the caller may reuse its list for the next statement.
+ */
 export interface SqlTransaction {
   executeSql(statement: string, params?: readonly SqlValue[]): void;
 }

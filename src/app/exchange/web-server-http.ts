@@ -54,14 +54,16 @@ export class WebServerHttp implements ServerHttp {
           .request(method, url, {
             body,
             headers,
-            responseType: 'text',
+            // Bytes rather than text: with progress events, a text answer is also decoded chunk by chunk
+            // into a second copy that a large catalogue cannot afford.
+            responseType: 'arraybuffer',
             observe: 'events',
             reportProgress: true,
           })
           .subscribe({
-            next: (event: HttpEvent<string>) => {
+            next: (event: HttpEvent<ArrayBuffer>) => {
               if (event.type === HttpEventType.Response) {
-                settle(() => settleWithAnswer(event.body ?? '', resolve, reject));
+                settle(() => settleWithAnswer(event.body ?? new ArrayBuffer(0), resolve, reject));
               } else if (!settled) {
                 restartIdleWait();
               }
@@ -74,12 +76,12 @@ export class WebServerHttp implements ServerHttp {
 }
 
 function settleWithAnswer(
-  text: string,
+  body: ArrayBuffer,
   resolve: (answer: unknown) => void,
   reject: (error: Error) => void,
 ): void {
   try {
-    resolve(JSON.parse(text));
+    resolve(JSON.parse(new TextDecoder().decode(body)));
   } catch {
     reject(new ServerRequestError('unreadable', 'The server answer is not JSON'));
   }

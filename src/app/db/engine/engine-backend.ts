@@ -1,6 +1,6 @@
 import { SqlResult, type SqlBackend, type SqlTransaction, type SqlValue } from '../sql-backend';
 import type { SqliteEngine } from './sqlite-engine';
-import { StatementGroupRecorder } from './statement-group';
+import { PackedGroupRecorder } from './packed-params';
 
 /** A backend that runs the engine in the calling thread: the in-memory store of the unit tests. */
 export class EngineBackend implements SqlBackend {
@@ -20,8 +20,8 @@ export class EngineBackend implements SqlBackend {
   }
 
   async transaction(work: (tx: SqlTransaction) => void): Promise<void> {
-    const recorder = new StatementGroupRecorder();
+    const recorder = new PackedGroupRecorder();
     work(recorder);
-    this.engine.transaction(recorder.groups);
+    this.engine.transaction(recorder.groups());
   }
 }

@@ -1,4 +1,5 @@
 import type { SqlResultData, SqlValue } from '../sql-backend';
+import { releaseBuffer } from './packed-params';
 
 /** How each value of a packed result is kept. */
 const NULL_VALUE = 0;
@@ -210,5 +211,6 @@ export function unpackResult(packed: PackedResult): SqlResultData {
 function grow<T extends Uint8Array | Uint32Array | Float64Array>(array: T, needed: number): T {
   const larger = new (array.constructor as new (length: number) => T)(Math.max(needed, array.length * 2));
   larger.set(array);
+  releaseBuffer(array.buffer);
   return larger;
 }

@@ -1,8 +1,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../sql-backend';
-import { SQLITE_FULL } from './sql-error';
-import { SqlError } from './sqlite-engine';
+import { packGroups } from './packed-params';
+import { SqlError, SQLITE_FULL } from './sql-error';
 import { SqliteEngine } from './sqlite-engine';
 
 let sqlite3: Sqlite3Static;
@@ -13,6 +13,18 @@ beforeAll(async () => {
 
 function openEngine(): SqliteEngine {
   return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+}
+
+/** One statement text run once per parameter list, as a transaction's work records it. */
+function group(sql: string, ...params: SqlValue[][]) {
+  return { sql, params };
+}
+
+/** Flat parameters cut into statements of `width`. */
+function statements(width: number, flat: readonly SqlValue[]): SqlValue[][] {
+  const cut: SqlValue[][] = [];
+  for (let i = 0; i < flat.length; i += width) cut.push(flat.slice(i, i + width));
+  return cut;
 }
 
 /** The first failure of `run`, which must fail. */
@@ -46,11 +58,17 @@ describe('the engine binds and reads back', () => {
     { name: 'a number beyond 2^53', value: 2 ** 60, stored: 'real' },
   ];
 
-  it.each(cases)('$name', ({ value, stored, back }) => {
+  it.each(cases)('$name, alone and in a packed group', ({ value, stored, back }) => {
     const engine = openEngine();
-    engine.execute('CREATE TABLE t (v)');
-    engine.execute('INSERT INTO t (v) VALUES (?)', [value]);
-    expect(engine.execute('SELECT v, typeof(v) FROM t').values).toEqual([[back ?? value, stored]]);
+    engine.execute('CREATE TABLE t (n, v)');
+    engine.execute('INSERT INTO t (n, v) VALUES (1, ?)', [value]);
+    engine.transaction(packGroups([group('INSERT INTO t (n, v) VALUES (?, ?)', [2, value], [3, value])]));
+    const expected = [back ?? value, stored];
+    expect(engine.execute('SELECT v, typeof(v) FROM t ORDER BY n').values).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
   });
 
   it('refuses an integer beyond 64 bits rather than storing another number', () => {
@@ -60,8 +78,22 @@ describe('the engine binds and reads back', () => {
       expect(failureOf(() => engine.execute('INSERT INTO t (v) VALUES (?)', [value])).message).toMatch(
         /out of range/,
       );
+      const packed = packGroups([group('INSERT INTO t (v) VALUES (?)', [1], [value])]);
+      expect(failureOf(() => engine.transaction(packed)).message).toMatch(/out of range/);
     }
     expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[0]]);
+  });
+
+  it('binds the texts of a group larger than its copy window, one text larger than the window too', () => {
+    const engine = openEngine();
+    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    const rows = Array.from({ length: 3000 }, (_, i): SqlValue[] => [
+      i,
+      `${i} ${'é'.repeat(i % 300)}`,
+      i === 1500 ? 'x'.repeat(3 << 20) : i % 7 ? `b${i}` : '',
+    ]);
+    engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?, ?)', ...rows)]));
+    expect(engine.execute('SELECT id, a, b FROM t ORDER BY id').values).toEqual(rows);
   });
 
   it('binds thousands of parameters in one statement', () => {
@@ -93,10 +125,12 @@ describe('a transaction of statement groups', () => {
 
   it('writes every group, each prepared once', () => {
     const engine = withTable();
-    engine.transaction([
-      { sql: 'REPLACE INTO t VALUES (?, ?)', width: 2, count: 3, params: [1, 'a', 2, 'b', 3, 'c'] },
-      { sql: 'DELETE FROM t WHERE id = ?', width: 1, count: 1, params: [2] },
-    ]);
+    engine.transaction(
+      packGroups([
+        group('REPLACE INTO t VALUES (?, ?)', [1, 'a'], [2, 'b'], [3, 'c']),
+        group('DELETE FROM t WHERE id = ?', [2]),
+      ]),
+    );
     expect(engine.execute('SELECT id, v FROM t ORDER BY id').values).toEqual([
       [1, 'a'],
       [3, 'c'],
@@ -106,15 +140,17 @@ describe('a transaction of statement groups', () => {
   it('rolls every group back at a failure in the middle of one, and the next statement runs', () => {
     const engine = withTable();
     const error = failureOf(() =>
-      engine.transaction([
-        { sql: 'REPLACE INTO t VALUES (?, ?)', width: 2, count: 1, params: [1, 'new'] },
-        { sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 3, params: [5, 'a', 6, null, 7, 'c'] },
-      ]),
+      engine.transaction(
+        packGroups([
+          group('REPLACE INTO t VALUES (?, ?)', [1, 'new']),
+          group('INSERT INTO t VALUES (?, ?)', [5, 'a'], [6, null], [7, 'c']),
+        ]),
+      ),
     );
     expect(error.message).toBe('NOT NULL constraint failed: t.v');
     expect(error.code).toBe(19);
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
-    engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 1, params: [8, 'x'] }]);
+    engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [8, 'x'])]));
     expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
   });
 
@@ -122,14 +158,14 @@ describe('a transaction of statement groups', () => {
     const engine = withTable();
     engine.execute('PRAGMA max_page_count = 8');
     const rows = 2000;
-    const params = Array.from({ length: rows }, (_, i) => [i + 10, 'x'.repeat(200)]).flat();
+    const params = Array.from({ length: rows }, (_, i) => [i + 10, 'x'.repeat(200)]);
     const error = failureOf(() =>
-      engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: rows, params }]),
+      engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', ...params)])),
     );
     expect(error).toMatchObject({ name: 'SqlError', message: 'database or disk is full', code: SQLITE_FULL });
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
     engine.execute('PRAGMA max_page_count = 1000');
-    engine.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', width: 2, count: 1, params: [2, 'fits'] }]);
+    engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [2, 'fits'])]));
     expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
   });
 
@@ -151,7 +187,7 @@ describe('scratch memory', () => {
       for (let i = 0; i < 1000; i++) {
         params.push(i, `libellé ${n} ${i} ${'é'.repeat(i % 50)}`, new Uint8Array(i % 40), i / 7);
       }
-      engine.transaction([{ sql: 'REPLACE INTO t VALUES (?, ?, ?, ?)', width: 4, count: 1000, params }]);
+      engine.transaction(packGroups([group('REPLACE INTO t VALUES (?, ?, ?, ?)', ...statements(4, params))]));
       for (let i = 0; i < 10; i++) engine.execute('SELECT label, data FROM t WHERE id = ?', [i * 97]);
       failureOf(() => engine.execute('INSERT INTO t VALUES (?, ?, NULL, NULL)', [1, 'doublon']));
     };

@@ -2,7 +2,14 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResultData, SqlValue } from '../sql-backend';
 import { PackedResultWriter, unpackResult, type PackedResult } from './packed-result';
 import { SqlError } from './sql-error';
-import type { StatementGroup } from './statement-group';
+import {
+  INT32_PARAM,
+  INT64_PARAM,
+  OTHER_PARAM,
+  REAL_PARAM,
+  TEXT_PARAM,
+  type PackedStatementGroup,
+} from './packed-params';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -12,6 +19,10 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 /** Destructor value that tells SQLite to copy a bound text before the call returns. */
 const SQLITE_TRANSIENT = -1;
+/** Destructor value that tells SQLite a bound text stays where it is until the statement is rebound. */
+const SQLITE_STATIC = 0;
+/** How many bytes of a group's texts are copied into the engine's memory at a time. */
+const TEXT_WINDOW_BYTES = 1 << 20;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
@@ -90,12 +101,12 @@ export class SqliteEngine {
   /** Statements without parameters, all or nothing. */
   batch(statements: readonly string[]): void {
     this.inTransaction(() => {
-      for (const sql of statements) this.runGroup({ sql, width: 0, count: 1, params: [] });
+      for (const sql of statements) this.runOnce(sql);
     });
   }
 
   /** Groups of statements in one transaction; the first failure rolls all of them back. */
-  transaction(groups: readonly StatementGroup[]): void {
+  transaction(groups: readonly PackedStatementGroup[]): void {
     this.inTransaction(() => {
       for (const group of groups) this.runGroup(group);
     });
@@ -121,21 +132,93 @@ export class SqliteEngine {
   }
 
   private runOnce(sql: string): void {
-    this.runGroup({ sql, width: 0, count: 1, params: [] });
+    const stmt = this.prepare(sql);
+    try {
+      this.stepThrough(stmt);
+    } finally {
+      this.sqlite3.capi.sqlite3_finalize(stmt);
+    }
   }
 
-  private runGroup(group: StatementGroup): void {
+  /**
+   * Runs a packed group, its statement prepared once. The texts' bytes are copied into the scratch
+   * buffer a window at a time, whole statements at a time, and bound where they lie.
+   */
+  private runGroup(group: PackedStatementGroup): void {
+    const { kinds, numbers, textLengths, text, others, width } = group;
+    const raw = this.raw;
     const stmt = this.prepare(group.sql);
+    let kindAt = 0;
+    let numberAt = 0;
+    let textAt = 0;
+    let textByte = 0;
+    let otherAt = 0;
+    let windowStart = 0;
+    let windowEnd = -1;
     try {
-      for (let n = 0, offset = 0; n < group.count; n++, offset += group.width) {
-        this.bindAll(stmt, group.params, offset, group.width);
-        let rc = this.raw.sqlite3_step(stmt);
-        while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(stmt);
-        if (rc !== SQLITE_DONE) this.fail(stmt);
-        this.raw.sqlite3_reset(stmt);
+      for (let n = 0; n < group.count; n++) {
+        let bytes = 0;
+        for (let i = 0, t = textAt; i < width; i++)
+          if (kinds[kindAt + i] === TEXT_PARAM) bytes += textLengths[t++];
+        if (textByte + bytes > windowEnd) {
+          const end = Math.min(text.length, textByte + Math.max(bytes, TEXT_WINDOW_BYTES));
+          this.reserve(end - textByte);
+          this.sqlite3.wasm.heap8u().set(text.subarray(textByte, end), this.scratch);
+          windowStart = textByte;
+          windowEnd = end;
+        }
+        for (let index = 1; index <= width; index++) {
+          let rc: number;
+          switch (kinds[kindAt++]) {
+            case INT32_PARAM:
+              rc = raw.sqlite3_bind_int(stmt, index, numbers[numberAt++]);
+              break;
+            case INT64_PARAM:
+              rc = raw.sqlite3_bind_int64(stmt, index, BigInt(numbers[numberAt++]));
+              break;
+            case REAL_PARAM:
+              rc = raw.sqlite3_bind_double(stmt, index, numbers[numberAt++]);
+              break;
+            case TEXT_PARAM: {
+              const length = textLengths[textAt++];
+              const pointer = this.scratch + (textByte - windowStart);
+              rc = raw.sqlite3_bind_text(stmt, index, pointer, length, SQLITE_STATIC);
+              textByte += length;
+              break;
+            }
+            case OTHER_PARAM:
+              rc = this.bindOther(stmt, index, others[otherAt++]);
+              break;
+            default:
+              rc = raw.sqlite3_bind_null(stmt, index);
+          }
+          if (rc !== 0) this.fail(stmt);
+        }
+        this.stepThrough(stmt);
+        raw.sqlite3_reset(stmt);
       }
     } finally {
       this.sqlite3.capi.sqlite3_finalize(stmt);
+    }
+  }
+
+  /** Steps a statement to its end, its rows unread. */
+  private stepThrough(stmt: number): void {
+    let rc = this.raw.sqlite3_step(stmt);
+    while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(stmt);
+    if (rc !== SQLITE_DONE) this.fail(stmt);
+  }
+
+  /** A BigInt or a blob of a packed group; a blob is copied by SQLite from memory of its own. */
+  private bindOther(stmt: number, index: number, value: bigint | Uint8Array): number {
+    if (typeof value === 'bigint') return this.bind(stmt, index, value);
+    const wasm = this.sqlite3.wasm;
+    const pointer = wasm.alloc(Math.max(1, value.length)) as number;
+    try {
+      wasm.heap8u().set(value, pointer);
+      return this.raw.sqlite3_bind_blob(stmt, index, pointer, value.length, SQLITE_TRANSIENT);
+    } finally {
+      wasm.dealloc(pointer);
     }
   }
 

@@ -1,5 +1,17 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { STORE_BUSY, type StoreLocation } from './store-protocol';
+import { combineAccessHandleWrites } from './write-combining';
+
+/**
+ * The store's page size. Each call of the pool's access handles costs about as much as writing a whole
+ * page, so fewer, larger pages write and read a catalogue much faster.
+ */
+export const STORE_PAGE_SIZE = 65536;
+/**
+ * Access handles the pool keeps: the database, its journal, and the temporary files of a VACUUM or of a
+ * large sort, with room to spare. A pool made by an earlier version may have fewer.
+ */
+const POOL_CAPACITY = 8;
 
 /** How long a new page waits for the store lock of the page it replaces (a reload) before calling it a second tab. */
 const LOCK_WAIT_MS = 4000;
@@ -9,15 +21,43 @@ const POOL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1600];
 /**
  * Opens the database file in its OPFS pool. The store file is the one copy of unsent orders: a failed
  * install must keep the pool as it is, and a second tab must fail rather than touch the first one's files.
+ * Gives the database and the lines to log about changes made to an existing store.
  */
-export async function openPoolDatabase(sqlite3: Sqlite3Static, location: StoreLocation): Promise<Database> {
+export async function openPoolDatabase(
+  sqlite3: Sqlite3Static,
+  location: StoreLocation,
+): Promise<{ db: Database; notes: string[] }> {
   await holdStoreLock(location.pool);
   const pool = await installPool(sqlite3, location.pool);
+  const notes: string[] = [];
+  const capacity = pool.getCapacity();
+  if (capacity < POOL_CAPACITY) {
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+    notes.push(`Store pool grown from ${capacity} to ${POOL_CAPACITY} files`);
+  }
+  combineAccessHandleWrites();
   const db = new pool.OpfsSAHPoolDb('/' + location.file);
+  // The store lock already keeps every other page out: holding the file lock saves its work at each
+  // transaction, and keeps the journal file from one transaction to the next.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   // Keep a rollback journal and full syncs: a crash mid-download or mid-order must not corrupt the file.
   db.exec('PRAGMA journal_mode = DELETE');
   db.exec('PRAGMA synchronous = FULL');
-  return db;
+  const pageSize = Number(db.selectValue('PRAGMA page_size'));
+  if (pageSize !== STORE_PAGE_SIZE) {
+    db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
+    // A new file takes the size as it is; an existing one is rewritten in one transaction, once.
+    if (Number(db.selectValue('PRAGMA page_count')) > 0) {
+      try {
+        db.exec('VACUUM');
+        notes.push(`Store page size changed from ${pageSize} to ${STORE_PAGE_SIZE} bytes`);
+      } catch (error) {
+        // The rewrite needs room for a second copy: without it the store stays as it was, and works.
+        notes.push(`Store page size kept at ${pageSize} bytes: ${String(error)}`);
+      }
+    }
+  }
+  return { db, notes };
 }
 
 /**

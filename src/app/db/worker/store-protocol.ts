@@ -1,6 +1,6 @@
 import type { PackedResult } from '../engine/packed-result';
 import type { SqlValue } from '../sql-backend';
-import type { StatementGroup } from '../engine/statement-group';
+import type { PackedStatementGroup } from '../engine/packed-params';
 
 /** Where the store lives: the OPFS pool (one folder of its own) and the database file in it. */
 export interface StoreLocation {
@@ -13,7 +13,7 @@ export type StoreRequest =
   | { readonly id: number; readonly kind: 'open'; readonly location: StoreLocation }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly string[] }
-  | { readonly id: number; readonly kind: 'tx'; readonly groups: readonly StatementGroup[] };
+  | { readonly id: number; readonly kind: 'tx'; readonly groups: readonly PackedStatementGroup[] };
 
 export interface StoreFailure {
   readonly name: string;
@@ -23,7 +23,7 @@ export interface StoreFailure {
 }
 
 export type StoreResponse =
-  | { readonly id: number; readonly result: PackedResult | null }
+  | { readonly id: number; readonly result: PackedResult | null; readonly log?: readonly string[] }
   | { readonly id: number; readonly error: StoreFailure };
 
 /** The name of the failure when another tab of the app holds the store. */

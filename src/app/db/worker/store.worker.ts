@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { releaseGroups } from '../engine/packed-params';
 import { packedBuffers } from '../engine/packed-result';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { openPoolDatabase } from './pool-open';
@@ -14,6 +15,8 @@ import type { StoreRequest, StoreResponse } from './store-protocol';
 
 let engine: SqliteEngine | undefined;
 let queue: Promise<void> = Promise.resolve();
+/** Lines for the page's log, sent with the next response: the page's log is the one the app keeps. */
+const logOnPage: string[] = [];
 
 // Requests run one at a time in arrival order: each one is a unit the next cannot interleave with.
 addEventListener('message', (event: MessageEvent<StoreRequest>) => {
@@ -25,7 +28,8 @@ async function handle(request: StoreRequest): Promise<void> {
   let response: StoreResponse;
   clearStorageRefusal();
   try {
-    response = { id: request.id, result: await run(request) };
+    const result = await run(request);
+    response = { id: request.id, result, ...(logOnPage.length ? { log: logOnPage.splice(0) } : {}) };
   } catch (error) {
     response = { id: request.id, error: storeFailure(error) };
   }
@@ -36,8 +40,9 @@ async function handle(request: StoreRequest): Promise<void> {
 async function run(request: StoreRequest) {
   if (request.kind === 'open') {
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
-    const db: Database = await openPoolDatabase(sqlite3, request.location);
+    const { db, notes } = await openPoolDatabase(sqlite3, request.location);
     engine = new SqliteEngine(sqlite3, db);
+    logOnPage.push(...notes);
     return null;
   }
   if (!engine) throw new Error('The store is not open');
@@ -48,7 +53,11 @@ async function run(request: StoreRequest) {
       engine.batch(request.statements);
       return null;
     case 'tx':
-      engine.transaction(request.groups);
+      try {
+        engine.transaction(request.groups);
+      } finally {
+        releaseGroups(request.groups);
+      }
       return null;
   }
 }

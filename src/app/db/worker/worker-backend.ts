@@ -1,7 +1,7 @@
 import { SqlResult, type SqlBackend, type SqlTransaction, type SqlValue } from '../sql-backend';
 import { unpackResult, type PackedResult } from '../engine/packed-result';
 import { SqlError } from '../engine/sql-error';
-import { StatementGroupRecorder } from '../engine/statement-group';
+import { PackedGroupRecorder, packedGroupBuffers } from '../engine/packed-params';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
 
 type Pending = { resolve: (result: PackedResult | null) => void; reject: (error: Error) => void };
@@ -50,17 +50,19 @@ export class WorkerBackend implements SqlBackend {
   }
 
   async transaction(work: (tx: SqlTransaction) => void): Promise<void> {
-    const recorder = new StatementGroupRecorder();
+    const recorder = new PackedGroupRecorder();
     work(recorder);
-    await this.request({ kind: 'tx', groups: recorder.groups });
+    const groups = recorder.groups();
+    // The parameters' buffers move to the worker rather than being copied.
+    await this.request({ kind: 'tx', groups }, packedGroupBuffers(groups));
   }
 
-  private request(body: RequestBody): Promise<PackedResult | null> {
+  private request(body: RequestBody, transfer: Transferable[] = []): Promise<PackedResult | null> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as StoreRequest);
+      this.worker.postMessage({ ...body, id } as StoreRequest, transfer);
     });
   }
 
@@ -72,6 +74,7 @@ export class WorkerBackend implements SqlBackend {
       const { name, message, code } = response.error;
       pending.reject(name === 'SqlError' ? new SqlError(message, code) : namedError(name, message));
     } else {
+      for (const line of response.log ?? []) console.log(line);
       pending.resolve(response.result);
     }
   }

@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import type { StorageSettings, StorageTrial } from './harness/baseline-protocol.ts';
+// Types `window.harness` inside the page calls below.
+import type {} from './harness/harness-api.ts';
+
+const REPEATS = 5;
+/** The store's own settings; the trials beside them change one thing at a time. */
+const STORE_SETTINGS: StorageSettings = {
+  pageSize: 65536,
+  journal: 'DELETE',
+  populated: false,
+  combined: true,
+};
+const TRIALS: readonly Partial<StorageSettings>[] = [
+  {},
+  { pageSize: 4096 },
+  { pageSize: 16384 },
+  { pageSize: 32768 },
+  { combined: false },
+  { pageSize: 4096, combined: false },
+  { journal: 'WAL' },
+];
+
+export interface StoreWriteRow {
+  readonly measure: string;
+  readonly figure: number;
+  readonly baseline: number;
+  readonly maxRatio: number;
+}
+
+/**
+ * The four syncs into emptied tables and into a store that already holds the same catalogue (the
+ * morning download), each beside the raw loop on an in-memory database (what the SQL costs without
+ * storage); then where the storage time goes, for the store's settings and beside them.
+ */
+export async function measureStoreWrites(
+  page: Page,
+): Promise<{ rows: StoreWriteRow[]; notes: string[]; runs: object }> {
+  const emptied: number[] = [];
+  const populated: number[] = [];
+  const inMemory: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    emptied.push((await page.evaluate(() => window.harness.bench.syncAll(false))).ms);
+    populated.push((await page.evaluate(() => window.harness.bench.syncAll(true))).ms);
+    inMemory.push((await page.evaluate(() => window.harness.bench.baselineWrite(true))).ms);
+  }
+  const floor = median(inMemory);
+  const rows: StoreWriteRow[] = [
+    {
+      measure: '4 syncs into emptied tables, beside the raw loop in memory',
+      figure: median(emptied),
+      baseline: floor,
+      maxRatio: 2,
+    },
+    {
+      measure: '4 syncs into the populated store, beside the raw loop in memory',
+      figure: median(populated),
+      baseline: floor,
+      maxRatio: 2,
+    },
+  ];
+  const trials: StorageTrial[] = [];
+  for (const change of TRIALS) {
+    for (const fill of [false, true]) {
+      const settings = { ...STORE_SETTINGS, ...change, populated: fill };
+      trials.push(await page.evaluate((s) => window.harness.bench.storageTrial(s), settings));
+    }
+  }
+  const notes = [
+    `Store writes, where the time goes: the SQL is the raw loop in memory, ${ms(floor)}; the same raw loop on ` +
+      `the store's storage, by settings (emptied / populated: in all, then the storage calls in it):`,
+    ...trials
+      .filter((trial) => !trial.settings.populated)
+      .map((trial) => {
+        const full = trials.find(
+          (other) => other.settings.populated && sameFile(other.settings, trial.settings),
+        );
+        return `  ${describe(trial.settings)}: ${line(trial)} / ${full ? line(full) : '?'}`;
+      }),
+  ];
+  return { rows, notes, runs: { emptied, populated, inMemory, trials } };
+}
+
+function sameFile(a: StorageSettings, b: StorageSettings): boolean {
+  return a.pageSize === b.pageSize && a.journal === b.journal && a.combined === b.combined;
+}
+
+function describe(settings: StorageSettings): string {
+  const store = sameFile(settings, STORE_SETTINGS) ? ' (the store)' : '';
+  return (
+    `${settings.pageSize / 1024} KiB pages, ${settings.journal === 'WAL' ? 'WAL' : 'rollback journal'}, ` +
+    `${settings.combined ? 'writes combined' : 'one call a write'}${store}`
+  );
+}
+
+function line(trial: StorageTrial): string {
+  const { io } = trial;
+  const checkpoint = trial.settings.journal === 'WAL' ? `, checkpoint ${ms(trial.checkpointMs)}` : '';
+  return (
+    `${ms(trial.ms)} [page writes ${io.writes} calls ${ms(io.writeMs)} (${(io.writtenBytes / 1e6).toFixed(0)} MB), ` +
+    `flushes ${io.flushes} ${ms(io.flushMs)}, reads ${io.reads} ${ms(io.readMs)}${checkpoint}]`
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
+}

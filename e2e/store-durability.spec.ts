@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { HarnessRows } from '../bench/harness/harness-api.ts';
+import type { SqlValue } from '../src/app/db/sql-backend.ts';
+import { HARNESS_URL } from '../playwright.config.ts';
+
+// Every test has a browser context of its own, so each starts from an empty private file system.
+const POOL = 'e2e';
+const OLD_ROWS = 2000;
+const NEW_ROWS = 100_000;
+/** Each catalogue table and its column that says which write a row comes from. */
+const MARKED: readonly (readonly [table: string, column: string])[] = [
+  ['clients', 'name'],
+  ['products', 'label'],
+  ['tariffs', 'code'],
+  ['balance_lines', 'label'],
+];
+const ORDERS = 'SELECT id, clientId, comment, status FROM orders ORDER BY id';
+const ORDER_LINES = 'SELECT id, orderId, productId, unitCount, packCount FROM order_lines ORDER BY id';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS_URL);
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+async function openStore(page: Page): Promise<void> {
+  await page.evaluate((pool) => window.harness.openStore(pool), POOL);
+}
+
+function execute(page: Page, sql: string, params: SqlValue[] = []): Promise<HarnessRows> {
+  return page.evaluate(([sql, params]) => window.harness.execute(sql, params), [sql, params] as const);
+}
+
+/** Yesterday's catalogue, every row marked "old", and two unsent orders with their lines. */
+function earlierContents(): string {
+  const values = (count: number, row: (id: number) => string) =>
+    Array.from({ length: count }, (_, i) => `(${row(i + 1)})`).join(', ');
+  return [
+    `INSERT INTO clients (id, name, reference) VALUES ${values(OLD_ROWS, (id) => `${id}, 'old', 'C${id}'`)}`,
+    `INSERT INTO products (id, label, reference) VALUES ${values(OLD_ROWS, (id) => `${id}, 'old', 'P${id}'`)}`,
+    `INSERT INTO tariffs (id, productId, code, exclTax) VALUES ${values(OLD_ROWS, (id) => `${id}, ${id}, 'old', 100`)}`,
+    `INSERT INTO balance_lines (id, label, amount) VALUES ${values(OLD_ROWS, (id) => `${id}, 'old', 5`)}`,
+    "INSERT INTO orders (id, clientId, comment, status) VALUES (1, 7, 'Livrer lundi', 'new'), (2, 9, '', 'new')",
+    'INSERT INTO order_lines (orderId, productId, unitCount, packCount) VALUES (1, 3, 12, 1), (1, 4, 0, 2), (2, 5, 6, 0)',
+  ].join(';\n');
+}
+
+/** Per table: "old" when it holds exactly yesterday's rows, "new" when exactly the new write's, else what it holds. */
+async function tableStates(page: Page): Promise<string[]> {
+  const states: string[] = [];
+  for (const [table, column] of MARKED) {
+    const sql = `SELECT count(*), total(${column} = 'old'), total(${column} = 'new') FROM ${table}`;
+    const [count, old, fresh] = (await execute(page, sql)).values[0].map(Number);
+    if (count === OLD_ROWS && old === OLD_ROWS) states.push('old');
+    else if (count === NEW_ROWS && fresh === NEW_ROWS) states.push('new');
+    else states.push(`${table}: ${count} rows, ${old} old, ${fresh} new`);
+  }
+  return states;
+}
+
+test.describe('the store file', () => {
+  test('a store made by the previous version gets the new page size once, with every row kept', async ({
+    page,
+  }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    await openHarness(page);
+    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
+      POOL,
+      earlierContents(),
+    ] as const);
+
+    await openStore(page);
+    expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
+    expect(log.filter((line) => /^Store page size changed from \d+ to 65536 bytes$/.test(line))).toHaveLength(
+      1,
+    );
+    expect(log).toContain('Store pool grown from 6 to 8 files');
+    expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+    const orders = await execute(page, ORDERS);
+    expect(orders.values).toHaveLength(2);
+
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    await openStore(page);
+    expect(log.filter((line) => line.startsWith('Store page size changed'))).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('Store pool grown'))).toHaveLength(1);
+    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    expect(await execute(page, ORDERS)).toEqual(orders);
+  });
+
+  test('a crash in the middle of a large download leaves each table wholly old or wholly new', async ({
+    context,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await openHarness(page);
+    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
+      POOL,
+      earlierContents(),
+    ] as const);
+    await openStore(page);
+    const orders = await execute(page, ORDERS);
+    const lines = await execute(page, ORDER_LINES);
+
+    // The first table is written; the page ends while the store worker writes the second one.
+    await page.evaluate((rows) => window.harness.startLargeWrite(rows), NEW_ROWS);
+    await page.waitForTimeout(20);
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    // The renderer ends at once, its worker with it: the command is never answered.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+
+    const next = await context.newPage();
+    await openHarness(next);
+    await openStore(next);
+    const states = await tableStates(next);
+    console.log(`Tables after the crash: ${states.join(', ')}`);
+    expect(states.slice(0, 2)).toEqual(['new', 'old']);
+    for (const state of states) expect(['old', 'new']).toContain(state);
+    expect(await execute(next, ORDERS)).toEqual(orders);
+    expect(await execute(next, ORDER_LINES)).toEqual(lines);
+    expect((await execute(next, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+  });
+});
