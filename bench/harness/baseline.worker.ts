@@ -18,7 +18,7 @@ import { packedBuffers } from '../../src/app/db/engine/packed-result';
 import { SqliteEngine } from '../../src/app/db/engine/sqlite-engine';
 import { PackedGroupRecorder } from '../../src/app/db/engine/packed-params';
 import type { SqlValue } from '../../src/app/db/sql-backend';
-import { STORE_PAGE_SIZE } from '../../src/app/db/worker/pool-open';
+import { STORE_PAGE_SIZE } from '../../src/app/db/worker/store-page-size';
 import { combineAccessHandleWrites } from '../../src/app/db/worker/write-combining';
 import { CATALOGUE_TABLES, generateCatalogue, type Catalogue, type CatalogueTable } from './catalogue';
 

@@ -1,12 +1,8 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { adoptStorePageSize } from './store-page-size';
 import { STORE_BUSY, type StoreLocation } from './store-protocol';
 import { combineAccessHandleWrites } from './write-combining';
 
-/**
- * The store's page size. Each call of the pool's access handles costs about as much as writing a whole
- * page, so fewer, larger pages write and read a catalogue much faster.
- */
-export const STORE_PAGE_SIZE = 65536;
 /**
  * Access handles the pool keeps: the database, its journal, and the temporary files of a VACUUM or of a
  * large sort, with room to spare. A pool made by an earlier version may have fewer.
@@ -43,20 +39,8 @@ export async function openPoolDatabase(
   // Keep a rollback journal and full syncs: a crash mid-download or mid-order must not corrupt the file.
   db.exec('PRAGMA journal_mode = DELETE');
   db.exec('PRAGMA synchronous = FULL');
-  const pageSize = Number(db.selectValue('PRAGMA page_size'));
-  if (pageSize !== STORE_PAGE_SIZE) {
-    db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
-    // A new file takes the size as it is; an existing one is rewritten in one transaction, once.
-    if (Number(db.selectValue('PRAGMA page_count')) > 0) {
-      try {
-        db.exec('VACUUM');
-        notes.push(`Store page size changed from ${pageSize} to ${STORE_PAGE_SIZE} bytes`);
-      } catch (error) {
-        // The rewrite needs room for a second copy: without it the store stays as it was, and works.
-        notes.push(`Store page size kept at ${pageSize} bytes: ${String(error)}`);
-      }
-    }
-  }
+  const pageSizeNote = adoptStorePageSize(db);
+  if (pageSizeNote !== null) notes.push(pageSizeNote);
   return { db, notes };
 }
 
