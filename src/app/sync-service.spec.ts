@@ -100,6 +100,8 @@ describe('SyncService.sync', () => {
   it.each([
     { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }), reason: 'refused' },
     { name: 'an error status', answer: answerJson(500, { error: 'boom' }), reason: 'status' },
+    { name: 'logins held back', answer: answerJson(429, { error: 'too many' }), reason: 'throttled' },
+    { name: 'a busy server', answer: answerJson(503, { error: 'busy' }), reason: 'busy' },
     {
       name: 'a body that is not JSON',
       answer: ((_request, response) => response.end('<html>proxy</html>')) as ScriptedAnswer,

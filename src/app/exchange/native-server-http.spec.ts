@@ -104,7 +104,9 @@ describe('NativeServerHttp', () => {
     { status: 403, kind: 'refused' },
     { status: 404, kind: 'status' },
     { status: 413, kind: 'status' },
+    { status: 429, kind: 'throttled' },
     { status: 500, kind: 'status' },
+    { status: 503, kind: 'busy' },
     { status: 304, kind: 'status' },
   ])('fails an answer with status $status as $kind, whatever its body', async ({ status, kind }) => {
     const { http } = setup(async () => answer(status, { error: 'nope' }));

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { ServerRequestError, type ServerHttp } from './server-http';
+import { ServerRequestError, failureKindOfStatus, type ServerHttp } from './server-http';
 
 /** The call of Capacitor's native HTTP plugin these requests make. */
 export interface NativeHttpCalls {
@@ -50,8 +50,7 @@ export class NativeServerHttp implements ServerHttp {
     }
     const { status } = response;
     if (status < 200 || status > 299) {
-      const kind = status === 401 || status === 403 ? 'refused' : 'status';
-      throw new ServerRequestError(kind, `The server answered ${status}`, status);
+      throw new ServerRequestError(failureKindOfStatus(status), `The server answered ${status}`, status);
     }
     return readAnswer(response.data);
   }

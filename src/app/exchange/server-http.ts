@@ -14,8 +14,21 @@ export const SERVER_IDLE_TIMEOUT_MS = new InjectionToken<number>('SERVER_IDLE_TI
   factory: () => 30_000,
 });
 
-/** `login-text`: the user name or the password holds characters no request can carry; nothing was sent. */
-export type ServerFailureKind = 'network' | 'timeout' | 'refused' | 'status' | 'unreadable' | 'login-text';
+/**
+ * `login-text`: the user name or the password holds characters no request can carry; nothing was sent.
+ * `throttled`: the server holds back login checks for a while after too many failed ones; `busy`: it is
+ * too loaded to answer now. Both say when to try again, and neither means the login is wrong.
+ */
+export type ServerFailureKind =
+  'network' | 'timeout' | 'refused' | 'throttled' | 'busy' | 'status' | 'unreadable' | 'login-text';
+
+/** What an answer's error status means for the user. */
+export function failureKindOfStatus(status: number): ServerFailureKind {
+  if (status === 401 || status === 403) return 'refused';
+  if (status === 429) return 'throttled';
+  if (status === 503) return 'busy';
+  return 'status';
+}
 
 /** A request that did not give a usable answer. */
 export class ServerRequestError extends Error {

@@ -6,6 +6,8 @@ export type SyncFailureReason =
   | 'network'
   | 'timeout'
   | 'refused'
+  | 'throttled'
+  | 'busy'
   | 'status'
   | 'unreadable'
   | 'login-text'
@@ -42,6 +44,9 @@ const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
     'Synchronisation impossible : le serveur est injoignable. Vérifiez la connexion et l’adresse du serveur.',
   timeout: 'Synchronisation interrompue : le serveur ne répond plus.',
   refused: 'Synchronisation refusée : vérifiez l’utilisateur et le mot de passe dans les paramètres.',
+  throttled:
+    'Synchronisation refusée pour le moment : trop d’essais de connexion avec un mauvais mot de passe. Réessayez dans quelques minutes.',
+  busy: 'Synchronisation impossible : le serveur est surchargé. Réessayez dans quelques minutes.',
   status: 'Synchronisation impossible : le serveur a renvoyé une erreur.',
   unreadable: 'Synchronisation impossible : la réponse du serveur est illisible.',
   'login-text': `Synchronisation impossible : l’utilisateur ou le mot de passe ne peut pas être envoyé (${HEADER_TEXT_RULE}). Corrigez-le dans les paramètres.`,
@@ -63,6 +68,9 @@ export function describeSyncOutcome(outcome: SyncOutcome): string {
   return `Catalogue mis à jour${written}, ${records} (identifiant manquant ou invalide).`;
 }
 
+/** Counts as French writes them: 20 000, with a narrow no-break space. */
+const COUNT_FORMAT = new Intl.NumberFormat('fr-FR', { useGrouping: true });
+
 function counted(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
+  return `${COUNT_FORMAT.format(count)} ${count === 1 ? one : many}`;
 }

@@ -1,7 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, type HttpEvent } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { SERVER_IDLE_TIMEOUT_MS, ServerRequestError, type ServerHttp } from './server-http';
+import {
+  SERVER_IDLE_TIMEOUT_MS,
+  ServerRequestError,
+  failureKindOfStatus,
+  type ServerHttp,
+} from './server-http';
 
 /**
  * The order server's requests through Angular's HttpClient. A request fails when nothing arrives for the
@@ -91,8 +96,11 @@ function describeFailure(error: unknown): ServerRequestError {
   if (error instanceof ServerRequestError) return error;
   if (error instanceof HttpErrorResponse) {
     if (error.status === 0) return new ServerRequestError('network', 'The server could not be reached');
-    const kind = error.status === 401 || error.status === 403 ? 'refused' : 'status';
-    return new ServerRequestError(kind, `The server answered ${error.status}`, error.status);
+    return new ServerRequestError(
+      failureKindOfStatus(error.status),
+      `The server answered ${error.status}`,
+      error.status,
+    );
   }
   return new ServerRequestError('network', error instanceof Error ? error.message : String(error));
 }

@@ -4,6 +4,8 @@ const REASONS: Record<ServerFailureKind, string> = {
   network: 'le serveur est injoignable',
   timeout: 'le serveur ne répond plus',
   refused: 'utilisateur ou mot de passe refusé',
+  throttled: 'trop d’essais de connexion avec un mauvais mot de passe, réessayez dans quelques minutes',
+  busy: 'le serveur est surchargé, réessayez dans quelques minutes',
   status: 'le serveur a renvoyé une erreur',
   unreadable: 'la réponse du serveur est illisible',
   'login-text':
