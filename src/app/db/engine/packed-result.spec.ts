@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { packedBuffers, unpackResult } from './packed-result';
+import { ResultUnpacker, packedBuffers, unpackResult } from './packed-result';
 import { SqliteEngine } from './sqlite-engine';
 
 let engine: SqliteEngine;
@@ -25,6 +25,19 @@ describe('packed results', () => {
       ['abd', 'Crème brûlé', 'abc', 0, -0.25, null, 9007199254740991, 'abcd'],
       ['abc', 'Crème brûlée', 42, null, null, null, null, 'abc'],
     ]);
+  });
+
+  it('come out the same unpacked a few rows at a time, texts repeated across the parts included', () => {
+    const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+      SELECT i, 'même ' || (i / 7), 'p' || (i % 3), CASE WHEN i % 5 = 0 THEN NULL ELSE i * 1.5 END FROM n`;
+    const unpacker = new ResultUnpacker(engine.executePacked(sql, []));
+    const parts: number[] = [];
+    while (!unpacker.done) {
+      unpacker.unpack(64);
+      parts.push(unpacker.result().values.filter(Boolean).length);
+    }
+    expect(parts).toHaveLength(16);
+    expect(unpacker.result().values).toEqual(engine.execute(sql).values);
   });
 
   it('decode texts that are not valid UTF-8 as the platform decoder does', () => {

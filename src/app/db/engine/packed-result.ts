@@ -161,51 +161,80 @@ const decoder = new TextDecoder();
 
 /** The rows of a packed result, each text a string of its own again. */
 export function unpackResult(packed: PackedResult): SqlResultData {
-  const { columns, rowCount, kinds, numbers, textLengths, utf8, others } = packed;
-  const width = columns.length;
-  // ASCII bytes decode one to one, so each text is a slice of the one decoded string.
-  const ascii = decoder.decode(packed.ascii);
-  const values = new Array<SqlValue[]>(rowCount);
-  let kindAt = 0;
-  let numberAt = 0;
-  let textAt = 0;
-  let asciiAt = 0;
-  let utf8At = 0;
-  let otherAt = 0;
-  let above: SqlValue[] = [];
-  for (let r = 0; r < rowCount; r++) {
-    const row = new Array<SqlValue>(width);
-    for (let i = 0; i < width; i++) {
-      switch (kinds[kindAt++]) {
-        case NUMBER_VALUE:
-          row[i] = numbers[numberAt++];
-          break;
-        case ASCII_TEXT: {
-          const end = asciiAt + textLengths[textAt++];
-          row[i] = ascii.slice(asciiAt, end);
-          asciiAt = end;
-          break;
-        }
-        case UTF8_TEXT: {
-          const end = utf8At + textLengths[textAt++];
-          row[i] = decoder.decode(utf8.subarray(utf8At, end));
-          utf8At = end;
-          break;
-        }
-        case REPEATED_TEXT:
-          row[i] = above[i];
-          break;
-        case OTHER_VALUE:
-          row[i] = others[otherAt++];
-          break;
-        default:
-          row[i] = null;
-      }
-    }
-    values[r] = row;
-    above = row;
+  const unpacker = new ResultUnpacker(packed);
+  unpacker.unpack(packed.rowCount);
+  return unpacker.result();
+}
+
+/**
+ * Unpacks a result a number of rows at a time, so that a large one can be spread over several tasks
+ * of the page. Rows come out in order; `result()` holds those unpacked so far.
+ */
+export class ResultUnpacker {
+  private readonly values: SqlValue[][];
+  /** ASCII bytes decode one to one, so each text is a slice of the one decoded string. */
+  private readonly ascii: string;
+  private row = 0;
+  private kindAt = 0;
+  private numberAt = 0;
+  private textAt = 0;
+  private asciiAt = 0;
+  private utf8At = 0;
+  private otherAt = 0;
+  private above: SqlValue[] = [];
+
+  constructor(private readonly packed: PackedResult) {
+    this.values = new Array<SqlValue[]>(packed.rowCount);
+    this.ascii = decoder.decode(packed.ascii);
   }
-  return { columns, values, insertId: packed.insertId, rowsAffected: packed.rowsAffected };
+
+  get done(): boolean {
+    return this.row >= this.packed.rowCount;
+  }
+
+  /** Unpacks up to `count` more rows. */
+  unpack(count: number): void {
+    const { columns, kinds, numbers, textLengths, utf8, others } = this.packed;
+    const width = columns.length;
+    const end = Math.min(this.packed.rowCount, this.row + count);
+    for (; this.row < end; this.row++) {
+      const row = new Array<SqlValue>(width);
+      for (let i = 0; i < width; i++) {
+        switch (kinds[this.kindAt++]) {
+          case NUMBER_VALUE:
+            row[i] = numbers[this.numberAt++];
+            break;
+          case ASCII_TEXT: {
+            const textEnd = this.asciiAt + textLengths[this.textAt++];
+            row[i] = this.ascii.slice(this.asciiAt, textEnd);
+            this.asciiAt = textEnd;
+            break;
+          }
+          case UTF8_TEXT: {
+            const textEnd = this.utf8At + textLengths[this.textAt++];
+            row[i] = decoder.decode(utf8.subarray(this.utf8At, textEnd));
+            this.utf8At = textEnd;
+            break;
+          }
+          case REPEATED_TEXT:
+            row[i] = this.above[i];
+            break;
+          case OTHER_VALUE:
+            row[i] = others[this.otherAt++];
+            break;
+          default:
+            row[i] = null;
+        }
+      }
+      this.values[this.row] = row;
+      this.above = row;
+    }
+  }
+
+  result(): SqlResultData {
+    const { columns, insertId, rowsAffected } = this.packed;
+    return { columns, values: this.values, insertId, rowsAffected };
+  }
 }
 
 function grow<T extends Uint8Array | Uint32Array | Float64Array>(array: T, needed: number): T {

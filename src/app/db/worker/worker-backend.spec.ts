@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TimeSlices } from '../../shared/time-slices';
+import { SqliteEngine } from '../engine/sqlite-engine';
 import { SqlError } from '../engine/sql-error';
 import { isStorageFull } from '../storage-full';
 import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
@@ -38,4 +41,49 @@ describe('a failure from the store worker', () => {
       message: 'busy',
     });
   });
+});
+
+describe('a result from the store worker', () => {
+  let engine: SqliteEngine;
+  beforeAll(async () => {
+    const sqlite3 = await sqlite3InitModule();
+    engine = new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  });
+
+  /** A store worker that answers every statement as the engine does. */
+  function answeringWorker() {
+    return class {
+      onmessage: ((event: { data: StoreResponse }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage(request: StoreRequest): void {
+        const result = request.kind === 'exec' ? engine.executePacked(request.sql, request.params) : null;
+        queueMicrotask(() => this.onmessage?.({ data: { id: request.id, result } }));
+      }
+      terminate(): void {}
+    };
+  }
+
+  const rows = (count: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) SELECT i, 'p' || i FROM n`;
+
+  it.each([
+    { size: 'small', count: 10, turns: false },
+    { size: 'large', count: 20_000, turns: true },
+  ])(
+    'comes back whole and in order, a $size one giving the page a turn: $turns',
+    async ({ count, turns }) => {
+      vi.stubGlobal('Worker', answeringWorker());
+      // Every look at the clock finds a slice's time gone.
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+      const next = vi.spyOn(TimeSlices.prototype, 'next');
+      const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+
+      const result = await backend.executeSql(rows(count));
+
+      expect(result.rowCount).toBe(count);
+      expect(result.row(count - 1)).toEqual({ i: count, "'p' || i": 'p' + count });
+      expect(next.mock.calls.length > 0).toBe(turns);
+    },
+  );
 });

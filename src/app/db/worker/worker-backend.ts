@@ -1,5 +1,12 @@
-import { SqlResult, type SqlBackend, type SqlTransaction, type SqlValue } from '../sql-backend';
-import { unpackResult, type PackedResult } from '../engine/packed-result';
+import {
+  SqlResult,
+  type SqlBackend,
+  type SqlResultData,
+  type SqlTransaction,
+  type SqlValue,
+} from '../sql-backend';
+import { ResultUnpacker, type PackedResult } from '../engine/packed-result';
+import { TimeSlices } from '../../shared/time-slices';
 import { SqlError } from '../engine/sql-error';
 import { PackedGroupRecorder, packedGroupBuffers } from '../engine/packed-params';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
@@ -39,9 +46,8 @@ export class WorkerBackend implements SqlBackend {
 
   async executeSql(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const packed = await this.request({ kind: 'exec', sql: statement, params: [...params] });
-    return new SqlResult(
-      packed ? unpackResult(packed) : { columns: [], values: [], insertId: null, rowsAffected: 0 },
-    );
+    if (!packed) return new SqlResult({ columns: [], values: [], insertId: null, rowsAffected: 0 });
+    return new SqlResult(await unpackInSlices(packed));
   }
 
   async sqlBatch(statements: readonly string[]): Promise<true> {
@@ -90,4 +96,20 @@ function namedError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
+}
+
+/** Rows unpacked between two looks at the clock. */
+const ROWS_PER_CHECK = 2000;
+
+/**
+ * A large result (the whole catalogue) takes a good part of a second to unpack on a slow phone: spread
+ * over tasks of a few milliseconds, it leaves taps and frames their turn. A small one is done at once.
+ */
+async function unpackInSlices(packed: PackedResult): Promise<SqlResultData> {
+  const unpacker = new ResultUnpacker(packed);
+  const slices = new TimeSlices();
+  for (unpacker.unpack(ROWS_PER_CHECK); !unpacker.done; unpacker.unpack(ROWS_PER_CHECK)) {
+    if (slices.due()) await slices.next();
+  }
+  return unpacker.result();
 }
