@@ -142,6 +142,10 @@ test.describe('history screen over the seed data', () => {
     await openSeeded(page, 'history/1', SENT_ORDERS);
     await expectShown(page, LATEST);
     await page.screenshot({ path: 'test-results/shots/history-latest-phone.png' });
+    // Big enough for a thumb, as every button where a rep taps in a hurry.
+    for (const button of [previous(page), next(page)]) {
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    }
     await previous(page).click();
     await expectShown(page, MIDDLE);
     await previous(page).click();

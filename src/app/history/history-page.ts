@@ -74,6 +74,10 @@ function copyFailure(error: unknown): CopyFailure {
       text-align: right;
       font-variant-numeric: tabular-nums;
     }
+    .order-bar ion-button {
+      height: 44px;
+      min-width: 52px;
+    }
     ion-footer ion-toolbar {
       --padding-start: 8px;
       --padding-end: 8px;
