@@ -20,6 +20,7 @@ import {
 } from './order-server-process.ts';
 import { installPageProbes, type KeystrokeTimes, type LongTask } from './app-page.ts';
 import { RendererMemory } from './renderer-memory.ts';
+import { median, ms } from './figures.ts';
 
 /**
  * The app benchmark: the production build in device mode, served by the order server with the large demo
@@ -1251,17 +1252,6 @@ function format(value: number, unit: Unit): string {
   if (unit === 'MiB') return `${(value / 2 ** 20).toFixed(0)} MiB`;
   if (unit === 'count') return String(Math.round(value));
   return ms(value);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function ms(value: number): string {
-  if (Number.isNaN(value)) return 'n/a';
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
 }
 
 function capitalise(text: string): string {

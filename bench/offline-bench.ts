@@ -8,6 +8,7 @@ import { DEMO_PASSWORD, DEMO_USER } from '../e2e/demo-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { DEMO_SIZES } from '../server/src/demo-data.ts';
 import { startOrderServerProcess, stopOrderServerProcess } from './order-server-process.ts';
+import { median } from './figures.ts';
 
 /**
  * The installed web app: what its first load and an offline start transfer, the initial JavaScript, and
@@ -502,12 +503,6 @@ function format(value: number, unit: Unit): string {
 
 function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function log(line: string): void {

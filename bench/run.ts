@@ -9,6 +9,7 @@ import { measureStoreWrites } from './store-write-bench.ts';
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
 import type { BaselineOpenTimes } from './harness/baseline-protocol.ts';
+import { median, ms } from './figures.ts';
 
 /**
  * The store benchmark: the built harness in headless Chromium, every figure beside a baseline taken
@@ -306,16 +307,6 @@ async function startServer(): Promise<{ process: ChildProcess; url: string }> {
     child.on('exit', (code) => reject(new Error(`The server ended (${code}) before listening: ${output}`)));
   });
   return { process: child, url };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
 }
 
 function log(line: string): void {

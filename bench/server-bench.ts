@@ -16,6 +16,7 @@ import {
   type Rep,
   type Timed,
 } from './server/http-load.ts';
+import { ms as figureMs } from './figures.ts';
 
 /**
  * The order server under load, on SQLite, on PostgreSQL, and as two processes over one PostgreSQL:
@@ -324,7 +325,7 @@ function ratio(figure: number, baseline: number): string {
 }
 
 function ms(value: number): string {
-  return Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms` : 'none';
+  return figureMs(value, 'none');
 }
 
 function log(line: string): void {

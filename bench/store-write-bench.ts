@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { StorageSettings, StorageTrial } from './harness/baseline-protocol.ts';
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
+import { median, ms } from './figures.ts';
 
 const REPEATS = 5;
 /** The store's own settings; the trials beside them change one thing at a time. */
@@ -100,14 +101,4 @@ function line(trial: StorageTrial): string {
     `${ms(trial.ms)} [page writes ${io.writes} calls ${ms(io.writeMs)} (${(io.writtenBytes / 1e6).toFixed(0)} MB), ` +
     `flushes ${io.flushes} ${ms(io.flushMs)}, reads ${io.reads} ${ms(io.readMs)}${checkpoint}]`
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
 }

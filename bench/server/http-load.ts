@@ -1,4 +1,5 @@
 import { Agent, request, type RequestOptions } from 'node:http';
+import { SAMPLE_LINE_RECORD } from '../../server/src/testing/sample-line.ts';
 
 export interface Timed {
   status: number;
@@ -34,21 +35,11 @@ let nextOrderId = 1;
 /** An upload body as the app sends it, for an order id no other upload of this run uses. */
 export function orderBody(): string {
   const orderId = nextOrderId++;
-  const line = [
-    'LA',
-    'P00001',
-    '29',
-    ...Array<string>(15).fill(''),
-    'T1',
-    ...Array<string>(14).fill(''),
-    '2',
-    '5',
-  ].join(';');
   const order = [
     `E;IPHCLI;05/12/2026;C00007`,
     `NO;"Livrer avant 10h"`,
-    line,
-    line.replace('P00001', 'P00002'),
+    SAMPLE_LINE_RECORD,
+    SAMPLE_LINE_RECORD.replace('P00001', 'P00002'),
   ].join('\n');
   return JSON.stringify({ customer_id: 7, order_id: orderId, user: orderId, account: 'BENCH', order });
 }

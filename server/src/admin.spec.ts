@@ -5,18 +5,9 @@ import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload, type OrderUpload } from './order-upload.ts';
 import type { ServerStore } from './server-store.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
-const LINE = [
-  'LA',
-  'P00001',
-  '29',
-  ...Array<string>(15).fill(''),
-  'T1',
-  ...Array<string>(14).fill(''),
-  '2',
-  '5',
-].join(';');
 
 function upload(order: string, orderId = 4, account = 'EST'): OrderUpload {
   const checked = readOrderUpload(

@@ -4,6 +4,7 @@ import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import type { ServerStore } from './server-store.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
 
 const REP = { login: 'rep@example.test', password: 'correct horse "battery"' };
 const OTHER_REP = { login: 'other@example.test', password: 'another-secret' };
@@ -108,17 +109,6 @@ afterAll(async () => {
 function authHeaders(account = REP): Record<string, string> {
   return { 'X-Auth-Email': account.login, 'X-Auth-Password': account.password };
 }
-
-const LINE = [
-  'LA',
-  'P00001',
-  '29',
-  ...Array<string>(15).fill(''),
-  'T1',
-  ...Array<string>(14).fill(''),
-  '2',
-  '5',
-].join(';');
 
 function orderText(
   options: { date?: string; reference?: string; comment?: string; lines?: string[] } = {},

@@ -24,6 +24,52 @@ export interface EarlierOrder {
   possibleRepeatOf: number | null;
 }
 
+/** The earlier orders' query's row, as both stores read it. */
+export function earlierOrder(row: Record<string, unknown>): EarlierOrder {
+  return {
+    id: Number(row['id']),
+    contentHash: String(row['content_hash']),
+    receivedAt: String(row['received_at']),
+    copyNumber: Number(row['copy_number']),
+    revisionOf: nullableNumber(row['revision_of']),
+    possibleRepeatOf: nullableNumber(row['possible_repeat_of']),
+  };
+}
+
+/** How an upload that is no repeat is stored: as a new copy, perhaps flagged against an earlier order. */
+export type NewCopy = { copyNumber: number; revisionOf: number | null; possibleRepeatOf: number | null };
+
+/**
+ * The values of a new orders row, in the order of the columns received_at, login, account,
+ * customer_id, order_id, user, sent_on, client_reference, comment, transfer_text, content_hash,
+ * revision_of, possible_repeat_of, copy_number.
+ */
+export function orderRowValues(
+  received: string,
+  login: string,
+  upload: OrderUpload,
+  contentHash: string,
+  copy: NewCopy,
+): (string | number | null)[] {
+  const { order } = upload;
+  return [
+    received,
+    login,
+    upload.account,
+    upload.customerId,
+    upload.orderId,
+    upload.user,
+    order.sentOn,
+    order.clientReference,
+    order.comment,
+    upload.text,
+    contentHash,
+    copy.revisionOf,
+    copy.possibleRepeatOf,
+    copy.copyNumber,
+  ];
+}
+
 /**
  * What to do with an upload, given the earlier orders of the same sender, account, customer and order
  * id, oldest first. The app may send an order again after losing our answer: the same content (the date
@@ -37,9 +83,7 @@ export function judgeUpload(
   contentHash: string,
   receivedAt: Date,
   repeatWindowMs: number,
-):
-  | { repeat: EarlierOrder }
-  | { copyNumber: number; revisionOf: number | null; possibleRepeatOf: number | null } {
+): { repeat: EarlierOrder } | NewCopy {
   const same = earlier.filter((order) => order.contentHash === contentHash).at(-1);
   if (same !== undefined && receivedAt.getTime() - Date.parse(same.receivedAt) < repeatWindowMs) {
     return { repeat: same };
@@ -69,14 +113,7 @@ export function storeOrder(
          WHERE login = ? AND account = ? AND customer_id = ? AND order_id = ? ORDER BY id`,
       )
       .all(login, upload.account, upload.customerId, upload.orderId)
-      .map((row) => ({
-        id: Number(row['id']),
-        contentHash: String(row['content_hash']),
-        receivedAt: String(row['received_at']),
-        copyNumber: Number(row['copy_number']),
-        revisionOf: nullableNumber(row['revision_of']),
-        possibleRepeatOf: nullableNumber(row['possible_repeat_of']),
-      }));
+      .map(earlierOrder);
     const judged = judgeUpload(earlier, contentHash, receivedAt, repeatWindowMs);
     if ('repeat' in judged) {
       const { repeat } = judged;
@@ -99,22 +136,7 @@ export function storeOrder(
            comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        received,
-        login,
-        upload.account,
-        upload.customerId,
-        upload.orderId,
-        upload.user,
-        order.sentOn,
-        order.clientReference,
-        order.comment,
-        upload.text,
-        contentHash,
-        judged.revisionOf,
-        judged.possibleRepeatOf,
-        judged.copyNumber,
-      );
+      .run(...orderRowValues(received, login, upload, contentHash, judged));
     const id = Number(inserted.lastInsertRowid);
     const insertLine = database.prepare(
       `INSERT INTO order_lines (order_id, position, product_reference, total_units, tariff_code, pack_count,

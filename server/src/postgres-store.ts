@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
-import { contentHashOf, judgeUpload, nullableNumber, receivedOrder } from './order-store.ts';
+import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
 import {
   isColumnValue,
@@ -221,19 +221,7 @@ export class PostgresStore implements ServerStore {
            WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
           [login, upload.account, upload.customerId, upload.orderId],
         );
-        const judged = judgeUpload(
-          earlier.rows.map((row) => ({
-            id: Number(row.id),
-            contentHash: String(row.content_hash),
-            receivedAt: String(row.received_at),
-            copyNumber: Number(row.copy_number),
-            revisionOf: nullableNumber(row.revision_of),
-            possibleRepeatOf: nullableNumber(row.possible_repeat_of),
-          })),
-          contentHash,
-          receivedAt,
-          repeatWindowMs,
-        );
+        const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
         if ('repeat' in judged) {
           const { repeat } = judged;
           await client.query(
@@ -255,22 +243,7 @@ export class PostgresStore implements ServerStore {
              comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
            ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
-          [
-            received,
-            login,
-            upload.account,
-            upload.customerId,
-            upload.orderId,
-            upload.user,
-            order.sentOn,
-            order.clientReference,
-            order.comment,
-            upload.text,
-            contentHash,
-            judged.revisionOf,
-            judged.possibleRepeatOf,
-            judged.copyNumber,
-          ],
+          orderRowValues(received, login, upload, contentHash, judged),
         );
         const id = inserted.rows[0]?.id as number | undefined;
         if (id === undefined) return null;

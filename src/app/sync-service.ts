@@ -35,9 +35,13 @@ export class SyncService {
   headers(): Record<string, string> {
     const user = this.preferences.get('user') ?? '';
     const password = this.preferences.get('password') ?? '';
-    if (!canTravelInHeader(user) || !canTravelInHeader(password)) {
-      const which = canTravelInHeader(password) ? 'user name' : 'password';
-      throw new ServerRequestError('login-text', `The ${which} holds characters a request cannot carry`);
+    const unsendable = !canTravelInHeader(password)
+      ? 'password'
+      : !canTravelInHeader(user)
+        ? 'user name'
+        : null;
+    if (unsendable !== null) {
+      throw new ServerRequestError('login-text', `The ${unsendable} holds characters a request cannot carry`);
     }
     return { 'X-Auth-Email': user, 'X-Auth-Password': password };
   }
@@ -53,18 +57,17 @@ export class SyncService {
       const payload = await this.http.getJson(this.preferences.get('url') + '/sync/all', this.headers());
       console.log('Got data');
       console.log(payload);
-      let skipped = 0;
       const customers = await this.apply(payload, 'customers', (records) => this.clientDao.sync(records));
-      skipped += customers.skipped;
       console.log('synced customers');
       const products = await this.apply(payload, 'products', (records) => this.productDao.sync(records));
-      skipped += products.skipped;
       console.log('synced products');
-      skipped += (await this.apply(payload, 'tariffs', (records) => this.tariffDao.sync(records))).skipped;
+      const tariffs = await this.apply(payload, 'tariffs', (records) => this.tariffDao.sync(records));
       console.log('synced tariffs');
-      skipped += (await this.apply(payload, 'balance_lines', (records) => this.balanceLineDao.sync(records)))
-        .skipped;
+      const balanceLines = await this.apply(payload, 'balance_lines', (records) =>
+        this.balanceLineDao.sync(records),
+      );
       console.log('synced balance_lines');
+      const skipped = customers.skipped + products.skipped + tariffs.skipped + balanceLines.skipped;
       await this.catalogueDate.record();
       return { ok: true, skipped, written: { customers: customers.written, products: products.written } };
     } catch (error) {

@@ -26,6 +26,11 @@ const HEADER_FIELDS = [
   { key: 'password', label: 'Ce mot de passe' },
 ] as const;
 
+/** The login fields of `settings` that hold text no request could carry. */
+function unsendableFields(settings: SettingsFields) {
+  return HEADER_FIELDS.filter(({ key }) => !canTravelInHeader(settings[key] ?? ''));
+}
+
 /** The connection preferences, edited on a working copy that only "Enregistrer" hands over. */
 @Component({
   selector: 'app-settings-page',
@@ -135,9 +140,8 @@ export class SettingsPage {
   private readonly refused = signal(false);
   protected readonly refusals = computed<Partial<Record<string, string>>>(() => {
     if (!this.refused()) return {};
-    const settings = this.settings();
     return Object.fromEntries(
-      HEADER_FIELDS.filter(({ key }) => !canTravelInHeader(settings[key] ?? '')).map(({ key, label }) => [
+      unsendableFields(this.settings()).map(({ key, label }) => [
         key,
         `${label} ne peut pas être enregistré : ${HEADER_TEXT_RULE}.`,
       ]),
@@ -158,7 +162,7 @@ export class SettingsPage {
   /** Saves and goes back, unless a login field holds text no request could carry: then it says why. */
   protected save(): void {
     const settings = this.settings();
-    if (HEADER_FIELDS.some(({ key }) => !canTravelInHeader(settings[key] ?? ''))) {
+    if (unsendableFields(settings).length > 0) {
       console.log('Settings not saved: a login field holds characters a request cannot carry');
       this.refused.set(true);
       return;

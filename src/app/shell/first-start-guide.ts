@@ -32,11 +32,7 @@ export class FirstStartGuide {
   }
 
   private hasPassword(): boolean {
-    try {
-      return (this.preferences.get('password') ?? '') !== '';
-    } catch {
-      return false;
-    }
+    return (this.preferences.get('password') ?? '') !== '';
   }
 }
 
