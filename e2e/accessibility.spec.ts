@@ -46,6 +46,25 @@ async function englishNames(page: Page): Promise<string[]> {
   return found;
 }
 
+/** Tappable controls under this height are too small for a thumb. */
+const MIN_TARGET_PX = 44;
+
+/** The buttons shown that are smaller than a thumb, each with its name and height. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.locator('ion-button, ion-back-button, ion-fab-button, ion-menu-button').evaluateAll(
+    (buttons, min) =>
+      buttons
+        .map((button) => ({ button, box: button.getBoundingClientRect() }))
+        .filter(({ button, box }) => box.width > 0 && box.height > 0 && button.checkVisibility())
+        .filter(({ box }) => box.height < min)
+        .map(
+          ({ button, box }) =>
+            `${button.tagName.toLowerCase()} "${button.getAttribute('aria-label') ?? button.textContent?.trim()}" ${Math.round(box.height)} px`,
+        ),
+    MIN_TARGET_PX,
+  );
+}
+
 /** Checks the screen shown, once its entrance has ended, and keeps a screenshot of it when asked. */
 async function check(page: Page, size: string, screen: string): Promise<void> {
   // The screens slide in: colours are judged once they have stopped moving.
@@ -53,6 +72,7 @@ async function check(page: Page, size: string, screen: string): Promise<void> {
   if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/${size}-${screen}.png` });
   expect(await seriousViolations(page), `${screen} at ${size} size`).toEqual([]);
   expect(await englishNames(page), `${screen} at ${size} size`).toEqual([]);
+  expect(await smallTargets(page), `${screen} at ${size} size`).toEqual([]);
 }
 
 const shown = (page: Page, selector: string) =>

@@ -82,6 +82,9 @@ function copyFailure(error: unknown): CopyFailure {
       --padding-start: 8px;
       --padding-end: 8px;
     }
+    ion-footer ion-button {
+      height: 48px;
+    }
   `,
   template: `
     <ion-header>

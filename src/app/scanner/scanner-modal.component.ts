@@ -50,7 +50,7 @@ type CameraState = 'starting' | 'live' | 'off';
       <ion-toolbar color="primary">
         <ion-title>Scanner un code-barres</ion-title>
         <ion-buttons slot="end">
-          <ion-button (click)="cancel()">Annuler</ion-button>
+          <ion-button class="cancel" (click)="cancel()">Annuler</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -94,6 +94,9 @@ type CameraState = 'starting' | 'live' | 'off';
     </ion-content>
   `,
   styles: `
+    .cancel {
+      height: 44px;
+    }
     .scanner {
       display: flex;
       flex-direction: column;

@@ -120,10 +120,13 @@ function unsendableFields(settings: SettingsFields) {
           </ion-list>
         </ion-card-content>
       </ion-card>
-      <ion-button expand="block" (click)="save()">Enregistrer</ion-button>
+      <ion-button class="save" expand="block" (click)="save()">Enregistrer</ion-button>
     </ion-content>
   `,
   styles: `
+    .save {
+      height: 48px;
+    }
     .refusal {
       display: block;
       padding: 4px 16px 8px;
