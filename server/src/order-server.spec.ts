@@ -298,6 +298,31 @@ describe(`order upload (${STORE_KIND})`, () => {
     ]);
   });
 
+  it.each([
+    { case: 'a NUL in the account', account: 'EST\u0000', order: orderText() },
+    { case: 'a NUL in the comment', account: 'DEMO', order: orderText({ comment: 'a\u0000b' }) },
+    { case: 'a NUL in the client reference', account: 'DEMO', order: orderText({ reference: 'C\u00007' }) },
+    {
+      case: 'a NUL in a line record',
+      account: 'DEMO',
+      order: orderText({ lines: [LINE.replace('P00001', 'P\u00001')] }),
+    },
+    { case: 'an account beginning with U+FFFF', account: '\uffff"x"', order: orderText() },
+    {
+      case: 'a comment beginning with U+FEFF, with an emoji and a bidirectional mark',
+      account: 'DEMO',
+      order: orderText({ comment: '\ufeffpoint \u{1F69A}\u202e' }),
+    },
+  ])('stores $case exactly, and knows it again when resent', async ({ account, order }) => {
+    const body = orderBody({ account, order });
+    const answer = await upload(body);
+    expect(answer.status).toBe(200);
+    const { id } = answer.json() as { id: number };
+    const stored = (await storedOrders()).find((received) => received.id === id);
+    expect(stored).toMatchObject({ account, transferText: order, lineCount: 1 });
+    expect((await upload(body)).json()).toMatchObject({ id, duplicate: true });
+  });
+
   it('answers a resent order as a success without storing it twice, even on another day', async () => {
     const body = orderBody();
     const first = (await upload(body)).json() as { id: number };

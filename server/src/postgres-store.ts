@@ -3,6 +3,7 @@ import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
+import { fromStoredText, toStoredText } from './postgres-text.ts';
 import {
   isColumnValue,
   type CatalogueRead,
@@ -219,7 +220,7 @@ export class PostgresStore implements ServerStore {
         const earlier = await client.query(
           `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
            WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
-          [login, upload.account, upload.customerId, upload.orderId],
+          [toStoredText(login), toStoredText(upload.account), upload.customerId, upload.orderId],
         );
         const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
         if ('repeat' in judged) {
@@ -243,7 +244,9 @@ export class PostgresStore implements ServerStore {
              comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
            ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
-          orderRowValues(received, login, upload, contentHash, judged),
+          orderRowValues(received, login, upload, contentHash, judged).map((value) =>
+            typeof value === 'string' ? toStoredText(value) : value,
+          ),
         );
         const id = inserted.rows[0]?.id as number | undefined;
         if (id === undefined) return null;
@@ -255,12 +258,12 @@ export class PostgresStore implements ServerStore {
             [
               id,
               order.lines.map((_, index) => index + 1),
-              order.lines.map((line) => line.productReference),
+              order.lines.map((line) => toStoredText(line.productReference)),
               order.lines.map((line) => line.totalUnits),
-              order.lines.map((line) => line.tariffCode),
+              order.lines.map((line) => toStoredText(line.tariffCode)),
               order.lines.map((line) => line.packCount),
               order.lines.map((line) => line.unitCount),
-              order.lines.map((line) => line.record),
+              order.lines.map((line) => toStoredText(line.record)),
             ],
           );
         }
@@ -283,7 +286,14 @@ export class PostgresStore implements ServerStore {
          (SELECT string_agg(r.id::text, ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
        FROM orders o ORDER BY o.id`,
     );
-    return rows.map((row: Record<string, unknown>) => receivedOrder(row));
+    return rows.map((row: Record<string, unknown>) =>
+      receivedOrder({
+        ...row,
+        login: fromStoredText(String(row['login'])),
+        account: fromStoredText(String(row['account'])),
+        transfer_text: fromStoredText(String(row['transfer_text'])),
+      }),
+    );
   }
 
   async close(): Promise<void> {
