@@ -5,7 +5,7 @@ export interface ThrottleRule {
   /** The delay of the first failure past the free ones; it doubles at each further failure. */
   firstDelayMs: number;
   maxDelayMs: number;
-  /** From this many failures on, checks are refused for `blockMs`, doubling at each new block. */
+  /** From this many attempts on, checks are refused for `blockMs`, doubling at each new block. */
   blockAfter: number;
   blockMs: number;
   maxBlockMs: number;
@@ -23,68 +23,151 @@ export const DEFAULT_THROTTLE: ThrottleRule = {
   forgetMs: 15 * 60_000,
 };
 
-interface Failures {
+/** How long an address where a login succeeded stays known for that login, unless set otherwise. */
+export const DEFAULT_RECENT_ADDRESS_MS = 30 * 24 * 3600 * 1000;
+
+/** The attempts counted against one key, and until when that key is refused. */
+export interface AttemptCount {
   count: number;
   lastAt: number;
   blockedUntil: number;
 }
 
-/** Entries kept at most; past that the oldest go first. */
-const MAX_ENTRIES = 100_000;
+/**
+ * Where the counts are kept: this process's memory, or a database that every process shares, so that
+ * two processes do not give twice the guesses.
+ */
+export interface LoginAttemptStore {
+  /**
+   * Reads the counts of these keys (undefined where none), lets `decide` give their new values (null
+   * forgets the key) and keeps them, as one step that no other attempt comes between.
+   */
+  update<T>(
+    keys: readonly string[],
+    decide: (counts: readonly (AttemptCount | undefined)[]) => {
+      counts: readonly (AttemptCount | null)[];
+      result: T;
+    },
+  ): Promise<T>;
+  /** Whether `login` succeeded from `address` at `since` or later. */
+  succeededFrom(login: string, address: string, since: number): Promise<boolean>;
+  /** Keeps this address as one where `login` succeeded, beside the few others most recently kept. */
+  rememberSuccess(login: string, address: string, at: number): Promise<void>;
+  /** Drops the counts last touched and no longer blocked before `before`, and older addresses. */
+  forget(before: number, addressesBefore: number): Promise<void>;
+}
+
+/** Addresses kept per login at most: a rep works from a few places (home, office, phone network). */
+export const RECENT_ADDRESSES_PER_LOGIN = 8;
+
+/** A password check let through: tell the throttle how it went. */
+export interface LoginAttempt {
+  /** The login succeeded from this address recently: its check goes ahead of unknown ones. */
+  recent: boolean;
+  succeeded(): Promise<void>;
+  /** Counts the failure; the delay to wait before answering it. */
+  failed(): number;
+  /** No check took place (the server was busy): the attempt is not counted. */
+  unchecked(): Promise<void>;
+}
+
+export type AttemptStart = { retryAfterSeconds: number } | { attempt: LoginAttempt };
+
+/** Clears counts and old addresses once every this many attempts. */
+const FORGET_EVERY = 1000;
 
 /**
- * Counts failed checks per key (a login, an address), so that guessing gets slower and then stops for
- * a while. A success resets the keys it was made with. Kept in memory: each server process counts its
- * own, which still bounds guesses to a few per minute and process.
+ * Counts password checks per login and address, per address, and per login, so that guessing gets
+ * slower and then stops for a while. Each attempt is counted when it starts, so that attempts at once
+ * get no more checks than attempts one after another. A login's failures from elsewhere slow its failed
+ * checks but never refuse it from an address where it succeeded recently; there only its own failures
+ * from that address do. A success takes its own failures from that address off the counts, not those
+ * of other logins. `kind` keeps the counts of different sorts of login apart.
  */
 export class LoginThrottle {
+  private readonly store: LoginAttemptStore;
   private readonly rule: ThrottleRule;
-  private readonly entries = new Map<string, Failures>();
+  private readonly recentMs: number;
+  private readonly now: () => number;
+  private attempts = 0;
 
-  constructor(rule: Partial<ThrottleRule> = {}) {
-    this.rule = { ...DEFAULT_THROTTLE, ...rule };
+  constructor(
+    store: LoginAttemptStore,
+    options: { rule?: Partial<ThrottleRule>; recentAddressMs?: number; now?: () => number } = {},
+  ) {
+    this.store = store;
+    this.rule = { ...DEFAULT_THROTTLE, ...options.rule };
+    this.recentMs = options.recentAddressMs ?? DEFAULT_RECENT_ADDRESS_MS;
+    this.now = options.now ?? Date.now;
   }
 
-  /** Seconds until a check is allowed again for any of these keys; null when none is blocked. */
-  retryAfterSeconds(keys: readonly string[], now: number): number | null {
-    let until = 0;
-    for (const key of keys) until = Math.max(until, this.current(key, now)?.blockedUntil ?? 0);
-    return until > now ? Math.ceil((until - now) / 1000) : null;
-  }
-
-  /** Counts a failure against each key; the delay to wait before answering it. */
-  failed(keys: readonly string[], now: number): number {
-    let delay = 0;
-    for (const key of keys) {
-      const entry = this.current(key, now) ?? { count: 0, lastAt: now, blockedUntil: 0 };
-      entry.count++;
-      entry.lastAt = now;
-      const { rule } = this;
-      if (entry.count >= rule.blockAfter) {
-        const blocks = entry.count - rule.blockAfter;
-        entry.blockedUntil = now + Math.min(rule.blockMs * 2 ** Math.min(blocks, 20), rule.maxBlockMs);
-      }
-      if (entry.count > rule.freeFailures) {
-        const slow = entry.count - rule.freeFailures - 1;
-        delay = Math.max(delay, Math.min(rule.firstDelayMs * 2 ** Math.min(slow, 20), rule.maxDelayMs));
-      }
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value ?? '');
+  async begin(kind: string, login: string, address: string): Promise<AttemptStart> {
+    const now = this.now();
+    if (++this.attempts % FORGET_EVERY === 0) {
+      await this.store.forget(now - this.rule.forgetMs, now - this.recentMs);
     }
-    return delay;
+    const who = `${kind}:${login.trim().toLowerCase()}`;
+    const recent = await this.store.succeededFrom(who, address, now - this.recentMs);
+    // The pair, the address, the login: from a recent address only the pair's own count refuses.
+    const keys = [`${who}\n${address}`, `${kind}@${address}`, who];
+    const refusing = recent ? [true, false, false] : [true, true, true];
+    const started = await this.store.update<number | (AttemptCount | null)[]>(keys, (stored) => {
+      const counts = stored.map((count) => this.live(count, now));
+      const until = Math.max(0, ...counts.map((count, i) => (refusing[i] ? (count?.blockedUntil ?? 0) : 0)));
+      if (until > now) return { counts, result: Math.ceil((until - now) / 1000) };
+      return { counts: counts.map((count) => this.counted(count, now)), result: counts };
+    });
+    if (typeof started === 'number') return { retryAfterSeconds: started };
+    const attempted = started.map((count) => (count?.count ?? 0) + 1);
+    return {
+      attempt: {
+        recent,
+        succeeded: async () => {
+          await this.store.update(keys, (stored) => {
+            const own = stored[0]?.count ?? 0;
+            return { counts: [null, this.lessBy(stored[1], own), this.lessBy(stored[2], own)], result: null };
+          });
+          await this.store.rememberSuccess(who, address, this.now());
+        },
+        failed: () => Math.max(...attempted.map((count) => this.delayOf(count))),
+        unchecked: async () => {
+          await this.store.update(keys, (stored) => ({
+            counts: stored.map((count) => this.lessBy(count, 1)),
+            result: null,
+          }));
+        },
+      },
+    };
   }
 
-  succeeded(keys: readonly string[]): void {
-    for (const key of keys) this.entries.delete(key);
+  private live(count: AttemptCount | undefined, now: number): AttemptCount | null {
+    if (count === undefined || count.count <= 0) return null;
+    if (count.blockedUntil <= now && now - count.lastAt > this.rule.forgetMs) return null;
+    return count;
   }
 
-  private current(key: string, now: number): Failures | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined && entry.blockedUntil <= now && now - entry.lastAt > this.rule.forgetMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  private counted(count: AttemptCount | null, now: number): AttemptCount {
+    const next = (count?.count ?? 0) + 1;
+    const { rule } = this;
+    const blocks = next - rule.blockAfter;
+    const blockedUntil =
+      blocks >= 0
+        ? now + Math.min(rule.blockMs * 2 ** Math.min(blocks, 20), rule.maxBlockMs)
+        : (count?.blockedUntil ?? 0);
+    return { count: next, lastAt: now, blockedUntil };
+  }
+
+  /** The count without `by` attempts; no longer refused once under the limit. */
+  private lessBy(count: AttemptCount | undefined, by: number): AttemptCount | null {
+    if (count === undefined) return null;
+    const left = count.count - by;
+    if (left <= 0) return null;
+    return { ...count, count: left, blockedUntil: left < this.rule.blockAfter ? 0 : count.blockedUntil };
+  }
+
+  private delayOf(count: number): number {
+    const { rule } = this;
+    if (count <= rule.freeFailures) return 0;
+    return Math.min(rule.firstDelayMs * 2 ** Math.min(count - rule.freeFailures - 1, 20), rule.maxDelayMs);
   }
 }

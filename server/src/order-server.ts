@@ -53,6 +53,10 @@ export interface OrderServerOptions {
   /** Password checks waiting at most; past that the answer is 503. */
   passwordCheckQueue?: number;
   loginThrottle?: Partial<ThrottleRule>;
+  /** How long an address where a login succeeded counts as its own; 30 days unless given. */
+  recentLoginAddressMs?: number;
+  /** The clock of login checks: kept checks, throttle counts, and the wait of a failure. */
+  loginClock?: { now(): number; wait(ms: number): Promise<unknown> };
   /** Catalogue downloads under way at most; past that the answer is 503. */
   maxDownloads?: number;
   maxConnectionsPerAddress?: number;
@@ -105,6 +109,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     accounts = await Accounts.open(store, {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
       checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+      now: options.loginClock?.now,
     });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
     if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
@@ -117,7 +122,14 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   // Built now, so that the first download does not wait for it.
   snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
   const trustedProxies = new Set(options.trustedProxies ?? []);
-  const loginGate = new LoginGate(accounts, new LoginThrottle(options.loginThrottle), trustedProxies, log);
+  const throttle = new LoginThrottle(store.loginAttempts(), {
+    rule: options.loginThrottle,
+    recentAddressMs: options.recentLoginAddressMs,
+    now: options.loginClock?.now,
+  });
+  const loginGate = new LoginGate(accounts, throttle, trustedProxies, log, {
+    wait: options.loginClock?.wait,
+  });
   const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =

@@ -3,6 +3,8 @@ import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
+import type { LoginAttemptStore } from './login-throttle.ts';
+import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './postgres-login-attempts.ts';
 import { fromStoredText, toStoredText } from './postgres-text.ts';
 import {
   isColumnValue,
@@ -109,6 +111,7 @@ export class PostgresStore implements ServerStore {
           await client.query(SCHEMA);
           await client.query('INSERT INTO server_layout (version) VALUES ($1)', [SCHEMA_VERSION]);
         }
+        await client.query(LOGIN_ATTEMPT_TABLES);
         const layout = await client.query('SELECT version FROM server_layout');
         const version = Number(layout.rows[0]?.version);
         if (version !== SCHEMA_VERSION) {
@@ -294,6 +297,11 @@ export class PostgresStore implements ServerStore {
         transfer_text: fromStoredText(String(row['transfer_text'])),
       }),
     );
+  }
+
+  /** Shared by every process of this database. */
+  loginAttempts(): LoginAttemptStore {
+    return new PostgresLoginAttempts(this.pool, (work) => this.transaction(work));
   }
 
   async close(): Promise<void> {

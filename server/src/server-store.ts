@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue.ts';
+import type { LoginAttemptStore } from './login-throttle.ts';
 import type { OrderUpload } from './order-upload.ts';
 
 /** What became of an upload. */
@@ -78,6 +79,12 @@ export interface ServerStore {
   ): Promise<StoredOrder>;
   /** Every received order, oldest first. */
   listOrders(): Promise<ReceivedOrder[]>;
+
+  /**
+   * Where failed logins are counted: in the database when processes share it (PostgreSQL), else in
+   * this process's memory. Each call gives a store of its own.
+   */
+  loginAttempts(): LoginAttemptStore;
 
   close(): Promise<void>;
 }
