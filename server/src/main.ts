@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     tls: settings.tls,
     repeatWindowMs: settings.repeatWindowMs,
     loginCheckKeepMs: settings.loginCheckKeepMs,
+    recentLoginAddressMs: settings.recentLoginAddressMs,
     passwordCheckQueue: settings.passwordCheckQueue,
     maxDownloads: settings.maxDownloads,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,

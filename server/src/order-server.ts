@@ -23,6 +23,7 @@ import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
 import { createStaticHandler } from './static-files.ts';
 import { escapeControls } from './text-escape.ts';
+import { answerUnreadableRequests } from './unreadable-requests.ts';
 import { WorkQueue } from './work-queue.ts';
 
 export interface OrderServerOptions {
@@ -206,7 +207,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           ? serveApp(request, response)
           : sendError(request, response, 404, 'This server serves no app');
     answer.catch((error: unknown) => {
-      if (isClosedEarly(error)) return;
+      if (isClosedEarly(error)) {
+        log(`${request.method} ${path}: the client went away before the answer was complete`);
+        response.destroy();
+        return;
+      }
       log(`Request failed: ${request.method} ${path}: ${String(error)}`);
       if (response.headersSent) {
         response.destroy();
@@ -229,6 +234,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       : createHttpsServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, handle);
   server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
   capConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 64, trustedProxies);
+  answerUnreadableRequests(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -286,6 +292,13 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
     request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
+    // A client that goes away in the middle of its body ends the request without an error, perhaps
+    // while its login was being checked, before this read began.
+    const endedEarly = () => reject(Object.assign(new Error('The body ended early'), { code: 'ECONNRESET' }));
+    if (request.destroyed && !request.complete) endedEarly();
+    request.on('close', () => {
+      if (!request.complete) endedEarly();
+    });
   });
   if (body === 'too large') return body;
   try {
@@ -295,12 +308,21 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
   }
 }
 
-/** The client went away before the answer was complete: nothing to report. */
+const CLOSED_EARLY = new Set([
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'ERR_STREAM_UNABLE_TO_PIPE',
+  'ERR_STREAM_DESTROYED',
+  'ECONNRESET',
+  'EPIPE',
+]);
+
+/** The client went away before the answer was complete: no fault of the server's. */
 function isClosedEarly(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
     'code' in error &&
-    (error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.code === 'ECONNRESET' || error.code === 'EPIPE')
+    typeof error.code === 'string' &&
+    CLOSED_EARLY.has(error.code)
   );
 }

@@ -26,6 +26,8 @@ export interface ServerSettings {
   tls: { cert: Buffer; key: Buffer } | null;
   repeatWindowMs: number;
   loginCheckKeepMs: number;
+  /** How long an address where a login succeeded is known as that login's own. */
+  recentLoginAddressMs: number;
   passwordCheckQueue: number;
   maxDownloads: number;
   maxConnectionsPerAddress: number;
@@ -86,6 +88,7 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     tls,
     repeatWindowMs: readNumber(env, 'REPEAT_WINDOW_DAYS', 7, { min: 0, whole: false }) * DAY_MS,
     loginCheckKeepMs: readNumber(env, 'LOGIN_CHECK_KEEP_SECONDS', 300, { min: 0 }) * 1000,
+    recentLoginAddressMs: readNumber(env, 'RECENT_LOGIN_ADDRESS_DAYS', 30, { min: 0, whole: false }) * DAY_MS,
     passwordCheckQueue: readNumber(env, 'PASSWORD_CHECK_QUEUE', 16, { min: 0 }),
     maxDownloads: readNumber(env, 'MAX_DOWNLOADS', 64, { min: 1 }),
     maxConnectionsPerAddress: readNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, { min: 1 }),
