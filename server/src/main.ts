@@ -48,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.log('Order server failed to start:', error instanceof Error ? error.message : error);
+  console.error('Order server failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

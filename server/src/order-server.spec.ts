@@ -490,6 +490,16 @@ describe('routes', () => {
     expect(answer.headers['allow']).toBe(allow);
   });
 
+  it.each([
+    { path: 'sync/all', allow: 'GET, OPTIONS' },
+    { path: 'sync/upload_order', allow: 'POST, OPTIONS' },
+  ])('answers HEAD /$path with 405, its Allow and no body', async ({ path, allow }) => {
+    const answer = await rawRequest(`${server.url}${path}`, { method: 'HEAD', headers: authHeaders() });
+    expect(answer.status).toBe(405);
+    expect(answer.headers['allow']).toBe(allow);
+    expect(answer.raw.length).toBe(0);
+  });
+
   it('answers paths outside the endpoints with 404 when it serves no app', async () => {
     expect((await rawRequest(`${server.url}clients`)).status).toBe(404);
   });

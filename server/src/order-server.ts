@@ -165,7 +165,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
         const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
         log(
-          `Order #${stored.id} ${what} from ${login}: account ${JSON.stringify(upload.account)}, customer ` +
+          `Order #${stored.id} ${what} from ${login}: account "${upload.account}", customer ` +
             `${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });

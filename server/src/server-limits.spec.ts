@@ -472,6 +472,7 @@ describe('the log', () => {
     const controls = [...log].filter((c) => c !== '\n' && ((c.codePointAt(0) ?? 0) < 0x20 || c === '\u007f'));
     expect(controls).toEqual([]);
     expect(log).toContain('\\u{001B}[31m');
-    expect(log).toMatch(/account "EST\\+n#2 received from boss\\+u001b\[2J"/);
+    // Escaped once: one backslash before each escape.
+    expect(log).toContain('account "EST\\n#2 received from boss\\u{001B}[2J"');
   });
 });
