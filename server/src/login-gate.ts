@@ -77,7 +77,7 @@ export class LoginGate {
       await attempt.succeeded();
       return checked;
     }
-    const delay = attempt.failed();
+    const delay = await attempt.failed();
     if (delay > 0) await this.wait(delay);
     return this.refuseWrong(request, response, path);
   }

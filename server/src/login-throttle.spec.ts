@@ -46,7 +46,8 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
 
   async function fail(on: LoginThrottle, login: string, address: string, times = 1): Promise<number[]> {
     const delays: number[] = [];
-    for (let i = 0; i < times; i++) delays.push(attemptOf(await on.begin('rep', login, address)).failed());
+    for (let i = 0; i < times; i++)
+      delays.push(await attemptOf(await on.begin('rep', login, address)).failed());
     return delays;
   }
 
@@ -82,6 +83,34 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     expect(starts.filter((start) => !isRefused(start))).toHaveLength(10);
   });
 
+  it('refuses the checks over the limit for a second while the others run, then lets the rep through', async () => {
+    const gate = await throttle();
+    const starts = await Promise.all(Array.from({ length: 15 }, () => gate.begin('rep', REP, HOME)));
+    expect(starts.filter(isRefused)).toEqual(Array(5).fill({ retryAfterSeconds: 1 }));
+    await Promise.all(
+      starts.filter((start) => !isRefused(start)).map((start) => attemptOf(start).succeeded()),
+    );
+    expect(isRefused(await gate.begin('rep', REP, HOME))).toBe(false);
+  });
+
+  it('no longer counts checks under way that never ended, as those of a process that stopped', async () => {
+    const gate = await throttle();
+    for (let i = 0; i < 10; i++) attemptOf(await gate.begin('rep', REP, HOME));
+    expect(isRefused(await gate.begin('rep', REP, HOME))).toBe(true);
+    clock += 60_000;
+    expect(isRefused(await gate.begin('rep', REP, HOME))).toBe(false);
+  });
+
+  it('lets one check at a time through once a block has run out, and blocks for longer at its failure', async () => {
+    const gate = await throttle();
+    await fail(gate, REP, HOME, 10);
+    clock += 60_000;
+    const both = await Promise.all([gate.begin('rep', REP, HOME), gate.begin('rep', REP, HOME)]);
+    expect(both.filter(isRefused)).toEqual([{ retryAfterSeconds: 1 }]);
+    await attemptOf(both.find((start) => !isRefused(start)) as AttemptStart).failed();
+    expect(await gate.begin('rep', REP, HOME)).toEqual({ retryAfterSeconds: 120 });
+  });
+
   it.skipIf(STORE_KIND === 'SQLite')('shares the counts between processes of one database', async () => {
     const [one, two] = [await throttle(), await throttle()];
     const starts = await Promise.all(
@@ -96,13 +125,13 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     // Guesses go on past their refusals.
     const guess = async (login: string, address: string) => {
       const start = await gate.begin('rep', login, address);
-      if (!isRefused(start)) attemptOf(start).failed();
+      if (!isRefused(start)) await attemptOf(start).failed();
     };
     for (let i = 0; i < 20; i++) await guess(REP, `198.51.100.${i}`);
     for (let i = 0; i < 20; i++) await guess(`guess-${i}@example.test`, HOME);
     const fromHome = attemptOf(await gate.begin('rep', REP, HOME));
     expect(fromHome.recent).toBe(true);
-    expect(fromHome.failed()).toBe(800);
+    expect(await fromHome.failed()).toBe(800);
     expect(isRefused(await gate.begin('rep', REP, '203.0.113.7'))).toBe(true);
     expect(isRefused(await gate.begin('rep', 'other@example.test', HOME))).toBe(true);
   });

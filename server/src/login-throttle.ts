@@ -5,7 +5,10 @@ export interface ThrottleRule {
   /** The delay of the first failure past the free ones; it doubles at each further failure. */
   firstDelayMs: number;
   maxDelayMs: number;
-  /** From this many attempts on, checks are refused for `blockMs`, doubling at each new block. */
+  /**
+   * From this many failures on, checks are refused for `blockMs`, doubling at each new block; checks
+   * under way count towards it, so that no more start at once.
+   */
   blockAfter: number;
   blockMs: number;
   maxBlockMs: number;
@@ -28,7 +31,9 @@ export const DEFAULT_RECENT_ADDRESS_MS = 30 * 24 * 3600 * 1000;
 
 /** The attempts counted against one key, and until when that key is refused. */
 export interface AttemptCount {
-  count: number;
+  failures: number;
+  /** Checks started and not yet over. */
+  pending: number;
   lastAt: number;
   blockedUntil: number;
 }
@@ -66,7 +71,7 @@ export interface LoginAttempt {
   recent: boolean;
   succeeded(): Promise<void>;
   /** Counts the failure; the delay to wait before answering it. */
-  failed(): number;
+  failed(): Promise<number>;
   /** No check took place (the server was busy): the attempt is not counted. */
   unchecked(): Promise<void>;
 }
@@ -75,14 +80,17 @@ export type AttemptStart = { retryAfterSeconds: number } | { attempt: LoginAttem
 
 /** Clears counts and old addresses once every this many attempts. */
 const FORGET_EVERY = 1000;
+/** No check takes this long: checks under way for longer (a process that stopped) no longer count. */
+const PENDING_MS = 60_000;
 
 /**
  * Counts password checks per login and address, per address, and per login, so that guessing gets
- * slower and then stops for a while. Each attempt is counted when it starts, so that attempts at once
- * get no more checks than attempts one after another. A login's failures from elsewhere slow its failed
- * checks but never refuse it from an address where it succeeded recently; there only its own failures
- * from that address do. A success takes its own failures from that address off the counts, not those
- * of other logins. `kind` keeps the counts of different sorts of login apart.
+ * slower and then stops for a while. Each check counts from the moment it starts, so that checks at
+ * once get no more through than checks one after another: past the limit, those over it are refused
+ * for a second while the others run. A login's failures from elsewhere slow its failed checks but
+ * never refuse it from an address where it succeeded recently; there only its own failures from that
+ * address do. A success takes its own failures from that address off the counts, not those of other
+ * logins. `kind` keeps the counts of different sorts of login apart.
  */
 export class LoginThrottle {
   private readonly store: LoginAttemptStore;
@@ -111,28 +119,39 @@ export class LoginThrottle {
     // The pair, the address, the login: from a recent address only the pair's own count refuses.
     const keys = [`${who}\n${address}`, `${kind}@${address}`, who];
     const refusing = recent ? [true, false, false] : [true, true, true];
-    const started = await this.store.update<number | (AttemptCount | null)[]>(keys, (stored) => {
+    const wait = await this.store.update(keys, (stored) => {
       const counts = stored.map((count) => this.live(count, now));
-      const until = Math.max(0, ...counts.map((count, i) => (refusing[i] ? (count?.blockedUntil ?? 0) : 0)));
+      const watched = counts.filter((_, i) => refusing[i]);
+      const until = Math.max(0, ...watched.map((count) => count?.blockedUntil ?? 0));
       if (until > now) return { counts, result: Math.ceil((until - now) / 1000) };
-      return { counts: counts.map((count) => this.counted(count, now)), result: counts };
+      // Past a block that ran out, one check at a time, as one after another would be.
+      const full = watched.some(
+        (count) => (count?.pending ?? 0) >= Math.max(1, this.rule.blockAfter - (count?.failures ?? 0)),
+      );
+      if (full) return { counts, result: 1 };
+      return { counts: counts.map((count) => this.started(count, now)), result: 0 };
     });
-    if (typeof started === 'number') return { retryAfterSeconds: started };
-    const attempted = started.map((count) => (count?.count ?? 0) + 1);
+    if (wait > 0) return { retryAfterSeconds: wait };
     return {
       attempt: {
         recent,
         succeeded: async () => {
           await this.store.update(keys, (stored) => {
-            const own = stored[0]?.count ?? 0;
-            return { counts: [null, this.lessBy(stored[1], own), this.lessBy(stored[2], own)], result: null };
+            const own = stored[0]?.failures ?? 0;
+            return { counts: [null, this.over(stored[1], own), this.over(stored[2], own)], result: null };
           });
           await this.store.rememberSuccess(who, address, this.now());
         },
-        failed: () => Math.max(...attempted.map((count) => this.delayOf(count))),
+        failed: () => {
+          const at = this.now();
+          return this.store.update(keys, (stored) => {
+            const counts = stored.map((count) => this.failedOnce(count, at));
+            return { counts, result: Math.max(...counts.map((count) => this.delayOf(count.failures))) };
+          });
+        },
         unchecked: async () => {
           await this.store.update(keys, (stored) => ({
-            counts: stored.map((count) => this.lessBy(count, 1)),
+            counts: stored.map((count) => this.over(count, 0)),
             result: null,
           }));
         },
@@ -141,33 +160,51 @@ export class LoginThrottle {
   }
 
   private live(count: AttemptCount | undefined, now: number): AttemptCount | null {
-    if (count === undefined || count.count <= 0) return null;
-    if (count.blockedUntil <= now && now - count.lastAt > this.rule.forgetMs) return null;
-    return count;
+    if (count === undefined) return null;
+    const pending = now - count.lastAt < PENDING_MS ? count.pending : 0;
+    const forgotten = count.blockedUntil <= now && now - count.lastAt > this.rule.forgetMs;
+    const failures = forgotten ? 0 : count.failures;
+    if (failures <= 0 && pending <= 0) return null;
+    return { ...count, failures, pending };
   }
 
-  private counted(count: AttemptCount | null, now: number): AttemptCount {
-    const next = (count?.count ?? 0) + 1;
+  private started(count: AttemptCount | null, now: number): AttemptCount {
+    return {
+      failures: count?.failures ?? 0,
+      pending: (count?.pending ?? 0) + 1,
+      lastAt: now,
+      blockedUntil: count?.blockedUntil ?? 0,
+    };
+  }
+
+  private failedOnce(count: AttemptCount | undefined, now: number): AttemptCount {
+    const failures = (count?.failures ?? 0) + 1;
     const { rule } = this;
-    const blocks = next - rule.blockAfter;
+    const blocks = failures - rule.blockAfter;
     const blockedUntil =
       blocks >= 0
         ? now + Math.min(rule.blockMs * 2 ** Math.min(blocks, 20), rule.maxBlockMs)
         : (count?.blockedUntil ?? 0);
-    return { count: next, lastAt: now, blockedUntil };
+    return { failures, pending: Math.max(0, (count?.pending ?? 0) - 1), lastAt: now, blockedUntil };
   }
 
-  /** The count without `by` attempts; no longer refused once under the limit. */
-  private lessBy(count: AttemptCount | undefined, by: number): AttemptCount | null {
+  /** The count once a check is over without failing, less `failures` taken off; refused no more under the limit. */
+  private over(count: AttemptCount | undefined, failures: number): AttemptCount | null {
     if (count === undefined) return null;
-    const left = count.count - by;
-    if (left <= 0) return null;
-    return { ...count, count: left, blockedUntil: left < this.rule.blockAfter ? 0 : count.blockedUntil };
+    const left = Math.max(0, count.failures - failures);
+    const pending = Math.max(0, count.pending - 1);
+    if (left === 0 && pending === 0) return null;
+    return {
+      ...count,
+      failures: left,
+      pending,
+      blockedUntil: left < this.rule.blockAfter ? 0 : count.blockedUntil,
+    };
   }
 
-  private delayOf(count: number): number {
+  private delayOf(failures: number): number {
     const { rule } = this;
-    if (count <= rule.freeFailures) return 0;
-    return Math.min(rule.firstDelayMs * 2 ** Math.min(count - rule.freeFailures - 1, 20), rule.maxDelayMs);
+    if (failures <= rule.freeFailures) return 0;
+    return Math.min(rule.firstDelayMs * 2 ** Math.min(failures - rule.freeFailures - 1, 20), rule.maxDelayMs);
   }
 }

@@ -64,48 +64,46 @@ export function parseOrderTransferText(text: string): TransferParse {
 }
 
 /**
- * Splits what follows `NO;"` into the comment and the line records, in one pass over the text. The
+ * Splits what follows `NO;"` into the comment and the line records, in time linear in the text. The
  * comment ends at the first quote that closes a line and is followed by line records that all read
  * well, or at the quote that ends the text. Each such quote starts its records at a line break of the
- * text, so the records of every later quote are a tail of those of the first: each record is read
- * once, and the earliest quote after the last unreadable record is the one.
+ * text, so the records of every later quote are a tail of those of the first: the records that read
+ * well are read once from the end, and the earliest quote after the last unreadable record is the one.
  */
 function readNoteAndLines(note: string): { comment: string; lines: TransferLine[] } | string {
   const segments = note.split('\n');
-  const offsets: number[] = [];
-  let offset = 0;
-  for (const segment of segments) {
-    offsets.push(offset);
-    offset += segment.length + 1;
-  }
+  const last = segments.length - 1;
   const isLineStart = (index: number) =>
     index > 0 &&
     segments[index - 1]?.endsWith('"') === true &&
     segments[index]?.startsWith(LINE_START) === true;
   let first = -1;
-  for (let index = 1; index < segments.length && first === -1; index++) if (isLineStart(index)) first = index;
-  let firstError: string | null = null;
+  for (let index = 1; index <= last && first === -1; index++) if (isLineStart(index)) first = index;
   if (first !== -1) {
-    const read: (TransferLine | string)[] = [];
-    let lastUnreadable = first - 1;
-    for (let index = first; index < segments.length; index++) {
-      const line = readLine(segments[index] ?? '', index - first, index === segments.length - 1);
-      read.push(line);
-      if (typeof line === 'string') {
-        lastUnreadable = index;
-        firstError ??= line;
-      }
+    const tail: TransferLine[] = [];
+    let unreadable = last;
+    for (; unreadable >= first; unreadable--) {
+      const line = readLine(segments[unreadable] ?? '', unreadable - first, unreadable === last);
+      if (typeof line === 'string') break;
+      tail.push(line);
     }
-    for (let index = lastUnreadable + 1; index < segments.length; index++) {
-      if (!isLineStart(index)) continue;
-      return {
-        comment: note.slice(0, (offsets[index] ?? 0) - 2),
-        lines: read.slice(index - first) as TransferLine[],
-      };
+    tail.reverse();
+    let offset = 0;
+    for (let index = 0; index <= last; index++) {
+      if (index > unreadable && isLineStart(index)) {
+        return { comment: note.slice(0, offset - 2), lines: tail.slice(index - unreadable - 1) };
+      }
+      offset += (segments[index]?.length ?? 0) + 1;
     }
   }
   if (note.endsWith('"')) return { comment: note.slice(0, -1), lines: [] };
-  if (firstError !== null) return firstError;
+  if (first !== -1) {
+    // No quote closes the note: the refusal names what is wrong after the first one that could.
+    for (let index = first; index <= last; index++) {
+      const line = readLine(segments[index] ?? '', index - first, index === last);
+      if (typeof line === 'string') return line;
+    }
+  }
   if (note.endsWith('"\n')) return 'The order text must not end with a line feed';
   if (note.includes('"\r\n')) return CRLF_ERROR;
   return 'The note record must end with a closing double quote, followed by the line records or by the end of the text';

@@ -6,7 +6,8 @@ import { toStoredText } from './postgres-text.ts';
 export const LOGIN_ATTEMPT_TABLES = `
 CREATE TABLE IF NOT EXISTS login_attempts (
   key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
+  failures INTEGER NOT NULL,
+  pending INTEGER NOT NULL,
   last_at BIGINT NOT NULL,
   blocked_until BIGINT NOT NULL
 );
@@ -41,20 +42,22 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
     return this.transaction(async (client) => {
       // Rows made first, then locked in the order of their keys, so that attempts at once wait in turn.
       await client.query(
-        `INSERT INTO login_attempts (key, count, last_at, blocked_until)
-         SELECT key, 0, 0, 0 FROM unnest($1::text[]) AS key ON CONFLICT (key) DO NOTHING`,
+        `INSERT INTO login_attempts (key, failures, pending, last_at, blocked_until)
+         SELECT key, 0, 0, 0, 0 FROM unnest($1::text[]) AS key ON CONFLICT (key) DO NOTHING`,
         [stored],
       );
       const { rows } = await client.query(
-        'SELECT key, count, last_at, blocked_until FROM login_attempts WHERE key = ANY($1) ORDER BY key FOR UPDATE',
+        'SELECT key, failures, pending, last_at, blocked_until FROM login_attempts WHERE key = ANY($1) ORDER BY key FOR UPDATE',
         [stored],
       );
       const byKey = new Map(rows.map((row: Record<string, unknown>) => [String(row['key']), row]));
       const current = stored.map((key): AttemptCount | undefined => {
         const row = byKey.get(key);
-        if (row === undefined || Number(row['count']) <= 0) return undefined;
+        if (row === undefined || (Number(row['failures']) <= 0 && Number(row['pending']) <= 0))
+          return undefined;
         return {
-          count: Number(row['count']),
+          failures: Number(row['failures']),
+          pending: Number(row['pending']),
           lastAt: Number(row['last_at']),
           blockedUntil: Number(row['blocked_until']),
         };
@@ -62,13 +65,14 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
       const { counts, result } = decide(current);
       // Written back whether or not its row was still there: a sweep may have taken a row left at zero.
       await client.query(
-        `INSERT INTO login_attempts (key, count, last_at, blocked_until)
-         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[])
-         ON CONFLICT (key) DO UPDATE
-           SET count = excluded.count, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
+        `INSERT INTO login_attempts (key, failures, pending, last_at, blocked_until)
+         SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::bigint[], $5::bigint[])
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending,
+           last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
         [
           stored,
-          counts.map((count) => count?.count ?? 0),
+          counts.map((count) => count?.failures ?? 0),
+          counts.map((count) => count?.pending ?? 0),
           counts.map((count) => count?.lastAt ?? 0),
           counts.map((count) => count?.blockedUntil ?? 0),
         ],
@@ -101,7 +105,7 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
 
   async forget(before: number, addressesBefore: number): Promise<void> {
     await this.pool.query(
-      'DELETE FROM login_attempts WHERE count <= 0 OR (last_at < $1 AND blocked_until < $1)',
+      'DELETE FROM login_attempts WHERE (failures <= 0 AND pending <= 0) OR (last_at < $1 AND blocked_until < $1)',
       [before],
     );
     await this.pool.query('DELETE FROM login_addresses WHERE succeeded_at < $1', [addressesBefore]);
