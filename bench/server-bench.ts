@@ -225,42 +225,41 @@ async function measureSetup(
   }
 }
 
-/** One rep sending orders one after another, as a phone does, for `durationMs`. */
+/** One rep sending orders one after another, as a phone does, for `durationMs`: its 200s' times. */
 async function normalUploads(urls: readonly string[], durationMs: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let turn = 0;
-  const results = await loops(1, delay(durationMs), () =>
-    timedRequest(`${urls[turn++ % urls.length]}sync/upload_order`, uploadOptions(REP, agent)),
-  );
-  agent.destroy();
-  return okTimes(results);
+  return okTimes(await repUploads(urls, durationMs));
+}
+
+/** Keeps `clients` loops of `work` going from a second before `measured` starts until it ends. */
+async function beside<T>(
+  clients: number,
+  work: (client: number) => Promise<Timed>,
+  measured: () => Promise<T>,
+): Promise<{ measured: T; others: Timed[] }> {
+  let end = () => undefined as void;
+  const others = loops(clients, new Promise<void>((resolve) => (end = resolve)), work);
+  await delay(1000);
+  const result = await measured();
+  end();
+  return { measured: result, others: await others };
 }
 
 async function underAttack(urls: readonly string[]): Promise<{ uploads: number[]; refusals: Timed[] }> {
-  let attacking = true;
-  const attackEnded = new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      if (!attacking) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 50);
-  });
   // Each attacker from an address of its own, with a login of its own, on a new connection each time.
-  const attackers = loops(ATTACKERS, attackEnded, (client) =>
-    timedRequest(
-      `${urls[client % urls.length]}sync/upload_order`,
-      uploadOptions(
-        { login: `guess-${client}@example.test`, password: `wrong-${Math.random()}` },
-        false,
-        `127.0.1.${client + 1}`,
+  const { measured, others } = await beside(
+    ATTACKERS,
+    (client) =>
+      timedRequest(
+        `${urls[client % urls.length]}sync/upload_order`,
+        uploadOptions(
+          { login: `guess-${client}@example.test`, password: `wrong-${Math.random()}` },
+          false,
+          `127.0.1.${client + 1}`,
+        ),
       ),
-    ),
+    () => normalUploads(urls, ATTACK_MS),
   );
-  await delay(1000);
-  const uploads = await normalUploads(urls, ATTACK_MS);
-  attacking = false;
-  return { uploads, refusals: await attackers };
+  return { uploads: measured, refusals: others };
 }
 
 /**
@@ -272,32 +271,24 @@ async function underSpray(
   urls: readonly string[],
 ): Promise<{ quiet: Timed[]; uploads: Timed[]; refusals: Timed[] }> {
   const quiet = await repUploads(urls, QUIET_MS);
-  let spraying = true;
   let sent = 0;
-  const sprayEnded = new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      if (!spraying) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 50);
-  });
-  const sprayers = loops(SPRAYERS, sprayEnded, (client) => {
-    const request = sent++;
-    const login = request % 2 ? REP.login : `sprayed-${request}@example.test`;
-    return timedRequest(
-      `${urls[client % urls.length]}sync/upload_order`,
-      uploadOptions(
-        { login, password: `wrong-${request}` },
-        false,
-        `127.2.${Math.floor(request / 250) % 250}.${(request % 250) + 1}`,
-      ),
-    );
-  });
-  await delay(1000);
-  const uploads = await repUploads(urls, ATTACK_MS);
-  spraying = false;
-  return { quiet, uploads, refusals: await sprayers };
+  const { measured, others } = await beside(
+    SPRAYERS,
+    (client) => {
+      const request = sent++;
+      const login = request % 2 ? REP.login : `sprayed-${request}@example.test`;
+      return timedRequest(
+        `${urls[client % urls.length]}sync/upload_order`,
+        uploadOptions(
+          { login, password: `wrong-${request}` },
+          false,
+          `127.2.${Math.floor(request / 250) % 250}.${(request % 250) + 1}`,
+        ),
+      );
+    },
+    () => repUploads(urls, ATTACK_MS),
+  );
+  return { quiet, uploads: measured, refusals: others };
 }
 
 /** The rep's uploads one after another, every answer kept, for `durationMs`. */
@@ -326,7 +317,8 @@ function measureCraftedParse(): Row {
       order: `E;IPHCLI;05/12/2026;C00007\nNO;"${comment}"`,
     });
   const size = MIB - 200;
-  const crafted = body(piece.repeat(Math.floor(size / (piece.length + 4))));
+  // Each piece takes 10 characters once written in JSON.
+  const crafted = body(piece.repeat(Math.floor(size / (JSON.stringify(piece).length - 2))));
   const plain = body('x'.repeat(size));
   const timeOf = (text: string) => {
     const times: number[] = [];
