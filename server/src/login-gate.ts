@@ -67,8 +67,12 @@ export class LoginGate {
     try {
       checked = await this.accounts.fullCheck(login, password, { ahead: attempt.recent });
     } catch (error) {
+      if (!(error instanceof QueueFullError)) {
+        // The check's own failure is the one to report.
+        await attempt.unchecked().catch(() => undefined);
+        throw error;
+      }
       await attempt.unchecked();
-      if (!(error instanceof QueueFullError)) throw error;
       this.log(`Refused ${request.method} ${path}: too many login checks waiting`);
       await refuse(request, response, 503, 'The server is busy: try again in a moment', BUSY_RETRY_SECONDS);
       return null;

@@ -40,11 +40,12 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
   ): Promise<T> {
     const stored = keys.map(toStoredText);
     return this.transaction(async (client) => {
-      // Rows made first, then locked in the order of their keys, so that attempts at once wait in turn.
+      // Rows made first, then locked, each time in the order of their keys, so that attempts at once
+      // wait in turn and never for each other.
       await client.query(
         `INSERT INTO login_attempts (key, failures, pending, last_at, blocked_until)
          SELECT key, 0, 0, 0, 0 FROM unnest($1::text[]) AS key ON CONFLICT (key) DO NOTHING`,
-        [stored],
+        [[...stored].sort()],
       );
       const { rows } = await client.query(
         'SELECT key, failures, pending, last_at, blocked_until FROM login_attempts WHERE key = ANY($1) ORDER BY key FOR UPDATE',
