@@ -43,7 +43,10 @@ export class WorkQueue {
 
   private wait(ahead: boolean): Promise<void> {
     if (this.line.length >= this.waiting) {
-      const bumped = ahead ? this.line.findLastIndex((waiting) => !waiting.ahead) : -1;
+      let bumped = -1;
+      for (let index = this.line.length - 1; ahead && bumped === -1 && index >= 0; index--) {
+        if (this.line[index]?.ahead === false) bumped = index;
+      }
       if (bumped === -1) throw new QueueFullError();
       this.line.splice(bumped, 1)[0]?.refuse(new QueueFullError());
     }
