@@ -277,6 +277,21 @@ describe('refusals close the connection without reading the body', () => {
     }
   });
 
+  it.each([
+    { case: 'a request that is not HTTP', request: 'HELLO\r\n\r\n', status: 400 },
+    {
+      case: 'a chunk extension too long',
+      request: `${headers(REP.password, 'Transfer-Encoding: chunked\r\n')}1;${'x'.repeat(20_000)}\r\n`,
+      status: 413,
+    },
+  ])('answers $case with $status and closes', async ({ request, status }) => {
+    const server = await serve();
+    const client = await openRawSocket(server.url);
+    client.socket.write(request);
+    await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status} [^\r]*\r\nConnection: close\r\n`));
+  });
+
   it('stops reading a chunked body past the limit', async () => {
     const server = await serve();
     const client = await openRawSocket(server.url);
