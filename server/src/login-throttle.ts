@@ -38,32 +38,31 @@ export interface AttemptCount {
   blockedUntil: number;
 }
 
+/** Reads the counts of some keys (undefined where none) and gives their new values (null forgets one). */
+export type CountsDecision<T> = (counts: readonly (AttemptCount | undefined)[]) => {
+  counts: readonly (AttemptCount | null)[];
+  result: T;
+};
+
 /**
  * Where the counts are kept: this process's memory, or a database that every process shares, so that
  * two processes do not give twice the guesses.
  */
 export interface LoginAttemptStore {
+  /** The counts of these keys as they stand, for a refusal that needs no exact count. */
+  peek(keys: readonly string[]): Promise<(AttemptCount | undefined)[]>;
   /**
-   * Reads the counts of these keys (undefined where none), lets `decide` give their new values (null
-   * forgets the key) and keeps them, as one step that no other attempt comes between.
+   * Runs `decide` on the counts of these keys and keeps what it gives, as one step that no other
+   * attempt comes between; an attempt sent `ahead` does not wait behind the others for it.
    */
-  update<T>(
-    keys: readonly string[],
-    decide: (counts: readonly (AttemptCount | undefined)[]) => {
-      counts: readonly (AttemptCount | null)[];
-      result: T;
-    },
-  ): Promise<T>;
-  /** Whether `login` succeeded from `address` at `since` or later. */
-  succeededFrom(login: string, address: string, since: number): Promise<boolean>;
+  update<T>(keys: readonly string[], decide: CountsDecision<T>, line?: { ahead?: boolean }): Promise<T>;
+  /** When `login` last succeeded from `address`, among the few addresses kept for it; null if not. */
+  lastSuccess(login: string, address: string): Promise<number | null>;
   /** Keeps this address as one where `login` succeeded, beside the few others most recently kept. */
   rememberSuccess(login: string, address: string, at: number): Promise<void>;
   /** Drops the counts last touched and no longer blocked before `before`, and older addresses. */
   forget(before: number, addressesBefore: number): Promise<void>;
 }
-
-/** Addresses kept per login at most: a rep works from a few places (home, office, phone network). */
-export const RECENT_ADDRESSES_PER_LOGIN = 8;
 
 /** A password check let through: tell the throttle how it went. */
 export interface LoginAttempt {
@@ -89,8 +88,9 @@ const PENDING_MS = 60_000;
  * once get no more through than checks one after another: past the limit, those over it are refused
  * for a second while the others run. A login's failures from elsewhere slow its failed checks but
  * never refuse it from an address where it succeeded recently; there only its own failures from that
- * address do. A success takes its own failures from that address off the counts, not those of other
- * logins. `kind` keeps the counts of different sorts of login apart.
+ * address do, and its checks go ahead of the others. A success takes its own failures from that
+ * address off the counts, not those of other logins. `kind` keeps the counts of different sorts of
+ * login apart.
  */
 export class LoginThrottle {
   private readonly store: LoginAttemptStore;
@@ -115,48 +115,87 @@ export class LoginThrottle {
       await this.store.forget(now - this.rule.forgetMs, now - this.recentMs);
     }
     const who = `${kind}:${login.trim().toLowerCase()}`;
-    const recent = await this.store.succeededFrom(who, address, now - this.recentMs);
-    // The pair, the address, the login: from a recent address only the pair's own count refuses.
+    const succeededAt = await this.store.lastSuccess(who, address);
+    const recent = succeededAt !== null && succeededAt >= now - this.recentMs;
+    // The pair, the address, the login. From a recent address only the pair's own count refuses, and
+    // the attempt is counted there alone until it fails.
     const keys = [`${who}\n${address}`, `${kind}@${address}`, who];
-    const refusing = recent ? [true, false, false] : [true, true, true];
-    const wait = await this.store.update(keys, (stored) => {
-      const counts = stored.map((count) => this.live(count, now));
-      const watched = counts.filter((_, i) => refusing[i]);
-      const until = Math.max(0, ...watched.map((count) => count?.blockedUntil ?? 0));
-      if (until > now) return { counts, result: Math.ceil((until - now) / 1000) };
-      // Past a block that ran out, one check at a time, as one after another would be.
-      const full = watched.some(
-        (count) => (count?.pending ?? 0) >= Math.max(1, this.rule.blockAfter - (count?.failures ?? 0)),
-      );
-      if (full) return { counts, result: 1 };
-      return { counts: counts.map((count) => this.started(count, now)), result: 0 };
-    });
+    const watched = recent ? keys.slice(0, 1) : keys;
+    const line = { ahead: recent };
+    // A key refused for a while needs no exact count: most guesses of a flood end here, unlocked.
+    const blocked = this.refusal(await this.store.peek(watched), now);
+    if (blocked !== null && blocked > 1) return { retryAfterSeconds: blocked };
+    const wait = await this.store.update(
+      watched,
+      (stored) => {
+        const counts = stored.map((count) => this.live(count, now));
+        const refused = this.refusal(counts, now);
+        if (refused !== null) return { counts, result: refused };
+        return { counts: counts.map((count) => this.started(count, now)), result: 0 };
+      },
+      line,
+    );
     if (wait > 0) return { retryAfterSeconds: wait };
     return {
       attempt: {
         recent,
         succeeded: async () => {
-          await this.store.update(keys, (stored) => {
-            const own = stored[0]?.failures ?? 0;
-            return { counts: [null, this.over(stored[1], own), this.over(stored[2], own)], result: null };
-          });
+          // Its own failures from this address come off the others' counts. From a recent address
+          // without such failures only its own count changes, so a flood elsewhere holds no lock on it.
+          const own = (await this.store.peek(keys.slice(0, 1)))[0]?.failures ?? 0;
+          if (own > 0 || !recent) {
+            await this.store.update(
+              keys,
+              (stored) => {
+                const mine = stored[0]?.failures ?? 0;
+                const counts = stored.map((count, i) =>
+                  i === 0 ? null : this.over(count, mine, i < watched.length),
+                );
+                return { counts, result: null };
+              },
+              line,
+            );
+          } else {
+            await this.store.update(keys.slice(0, 1), () => ({ counts: [null], result: null }), line);
+          }
           await this.store.rememberSuccess(who, address, this.now());
         },
-        failed: () => {
+        failed: async () => {
           const at = this.now();
-          return this.store.update(keys, (stored) => {
-            const counts = stored.map((count) => this.failedOnce(count, at));
-            return { counts, result: Math.max(...counts.map((count) => this.delayOf(count.failures))) };
-          });
+          return this.store.update(
+            keys,
+            (stored) => {
+              const counts = stored.map((count, i) => this.failedOnce(count, at, i < watched.length));
+              return { counts, result: Math.max(...counts.map((count) => this.delayOf(count.failures))) };
+            },
+            line,
+          );
         },
         unchecked: async () => {
-          await this.store.update(keys, (stored) => ({
-            counts: stored.map((count) => this.over(count, 0)),
-            result: null,
-          }));
+          await this.store.update(
+            watched,
+            (stored) => ({
+              counts: stored.map((count) => this.over(count, 0, true)),
+              result: null,
+            }),
+            line,
+          );
         },
       },
     };
+  }
+
+  /** Seconds to wait when one of these counts refuses a check now: long when blocked, 1 when full. */
+  private refusal(counts: readonly (AttemptCount | null | undefined)[], now: number): number | null {
+    const until = Math.max(0, ...counts.map((count) => count?.blockedUntil ?? 0));
+    if (until > now) return Math.ceil((until - now) / 1000);
+    // Past a block that ran out, one check at a time, as one after another would be.
+    const full = counts.some((count) => {
+      const pending =
+        count !== null && count !== undefined && now - count.lastAt < PENDING_MS ? count.pending : 0;
+      return pending >= Math.max(1, this.rule.blockAfter - (count?.failures ?? 0));
+    });
+    return full ? 1 : null;
   }
 
   private live(count: AttemptCount | undefined, now: number): AttemptCount | null {
@@ -177,7 +216,8 @@ export class LoginThrottle {
     };
   }
 
-  private failedOnce(count: AttemptCount | undefined, now: number): AttemptCount {
+  /** The count after a failure; `counted` when the attempt was counted under way there. */
+  private failedOnce(count: AttemptCount | undefined, now: number, counted: boolean): AttemptCount {
     const failures = (count?.failures ?? 0) + 1;
     const { rule } = this;
     const blocks = failures - rule.blockAfter;
@@ -185,14 +225,18 @@ export class LoginThrottle {
       blocks >= 0
         ? now + Math.min(rule.blockMs * 2 ** Math.min(blocks, 20), rule.maxBlockMs)
         : (count?.blockedUntil ?? 0);
-    return { failures, pending: Math.max(0, (count?.pending ?? 0) - 1), lastAt: now, blockedUntil };
+    const pending = Math.max(0, (count?.pending ?? 0) - (counted ? 1 : 0));
+    return { failures, pending, lastAt: now, blockedUntil };
   }
 
-  /** The count once a check is over without failing, less `failures` taken off; refused no more under the limit. */
-  private over(count: AttemptCount | undefined, failures: number): AttemptCount | null {
+  /**
+   * The count once a check is over without failing, less `failures` taken off; no longer refused
+   * under the limit. `counted` when the attempt was counted under way there.
+   */
+  private over(count: AttemptCount | undefined, failures: number, counted: boolean): AttemptCount | null {
     if (count === undefined) return null;
     const left = Math.max(0, count.failures - failures);
-    const pending = Math.max(0, count.pending - 1);
+    const pending = Math.max(0, count.pending - (counted ? 1 : 0));
     if (left === 0 && pending === 0) return null;
     return {
       ...count,

@@ -1,6 +1,7 @@
-import type pg from 'pg';
-import { RECENT_ADDRESSES_PER_LOGIN, type AttemptCount, type LoginAttemptStore } from './login-throttle.ts';
+import pg from 'pg';
+import type { AttemptCount, CountsDecision, LoginAttemptStore } from './login-throttle.ts';
 import { toStoredText } from './postgres-text.ts';
+import { RECENT_ADDRESSES_PER_LOGIN, RecentAddresses } from './recent-addresses.ts';
 
 /** The throttle's tables, made beside the others by any process that finds them missing. */
 export const LOGIN_ATTEMPT_TABLES = `
@@ -19,27 +20,46 @@ CREATE TABLE IF NOT EXISTS login_addresses (
 );
 `;
 
-type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+/** A success already kept less than this long ago is not written again. */
+const REWRITE_SUCCESS_MS = 3600_000;
 
-/** The throttle's counts in PostgreSQL, shared by every server process of the database. */
+/**
+ * The throttle's counts in PostgreSQL, shared by every server process of the database. They have
+ * connections of their own, apart from the orders', and the attempts sent ahead (a login from an
+ * address where it succeeded) have theirs too: a flood of guesses waits for connections among
+ * itself, not in front of the reps working normally.
+ */
 export class PostgresLoginAttempts implements LoginAttemptStore {
-  private readonly pool: pg.Pool;
-  private readonly transaction: Transaction;
+  private readonly others: pg.Pool;
+  private readonly ahead: pg.Pool;
+  /** Successes seen or read by this process: a rep working normally costs no query for them. */
+  private readonly recent = new RecentAddresses();
 
-  constructor(pool: pg.Pool, transaction: Transaction) {
-    this.pool = pool;
-    this.transaction = transaction;
+  constructor(connectionString: string) {
+    this.others = new pg.Pool({ connectionString, max: 6 });
+    this.ahead = new pg.Pool({ connectionString, max: 2 });
+    // A connection lost while idle is replaced at the next query; the error alone must not end the server.
+    for (const pool of [this.others, this.ahead]) pool.on('error', () => undefined);
   }
 
-  update<T>(
+  async peek(keys: readonly string[]): Promise<(AttemptCount | undefined)[]> {
+    const stored = keys.map(toStoredText);
+    const { rows } = await this.others.query(
+      'SELECT key, failures, pending, last_at, blocked_until FROM login_attempts WHERE key = ANY($1)',
+      [stored],
+    );
+    return countsOf(stored, rows);
+  }
+
+  async update<T>(
     keys: readonly string[],
-    decide: (counts: readonly (AttemptCount | undefined)[]) => {
-      counts: readonly (AttemptCount | null)[];
-      result: T;
-    },
+    decide: CountsDecision<T>,
+    line: { ahead?: boolean } = {},
   ): Promise<T> {
     const stored = keys.map(toStoredText);
-    return this.transaction(async (client) => {
+    const client = await (line.ahead === true ? this.ahead : this.others).connect();
+    try {
+      await client.query('BEGIN');
       // Rows made first, then locked, each time in the order of their keys, so that attempts at once
       // wait in turn and never for each other.
       await client.query(
@@ -51,19 +71,7 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
         'SELECT key, failures, pending, last_at, blocked_until FROM login_attempts WHERE key = ANY($1) ORDER BY key FOR UPDATE',
         [stored],
       );
-      const byKey = new Map(rows.map((row: Record<string, unknown>) => [String(row['key']), row]));
-      const current = stored.map((key): AttemptCount | undefined => {
-        const row = byKey.get(key);
-        if (row === undefined || (Number(row['failures']) <= 0 && Number(row['pending']) <= 0))
-          return undefined;
-        return {
-          failures: Number(row['failures']),
-          pending: Number(row['pending']),
-          lastAt: Number(row['last_at']),
-          blockedUntil: Number(row['blocked_until']),
-        };
-      });
-      const { counts, result } = decide(current);
+      const { counts, result } = decide(countsOf(stored, rows));
       // Written back whether or not its row was still there: a sweep may have taken a row left at zero.
       await client.query(
         `INSERT INTO login_attempts (key, failures, pending, last_at, blocked_until)
@@ -78,26 +86,39 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
           counts.map((count) => count?.blockedUntil ?? 0),
         ],
       );
+      await client.query('COMMIT');
       return result;
-    });
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
-  async succeededFrom(login: string, address: string, since: number): Promise<boolean> {
-    const { rows } = await this.pool.query(
-      'SELECT 1 FROM login_addresses WHERE login = $1 AND address = $2 AND succeeded_at >= $3',
-      [toStoredText(login), toStoredText(address), since],
+  async lastSuccess(login: string, address: string): Promise<number | null> {
+    const seen = this.recent.lastSuccess(login, address);
+    if (seen !== null) return seen;
+    const { rows } = await this.others.query(
+      'SELECT succeeded_at FROM login_addresses WHERE login = $1 AND address = $2',
+      [toStoredText(login), toStoredText(address)],
     );
-    return rows.length > 0;
+    const at = rows[0] === undefined ? null : Number(rows[0]['succeeded_at']);
+    if (at !== null) this.recent.remember(login, address, at);
+    return at;
   }
 
   async rememberSuccess(login: string, address: string, at: number): Promise<void> {
+    const kept = this.recent.lastSuccess(login, address);
+    this.recent.remember(login, address, at);
+    if (kept !== null && at - kept < REWRITE_SUCCESS_MS) return;
     const values = [toStoredText(login), toStoredText(address), at];
-    await this.pool.query(
+    await this.ahead.query(
       `INSERT INTO login_addresses (login, address, succeeded_at) VALUES ($1, $2, $3)
        ON CONFLICT (login, address) DO UPDATE SET succeeded_at = GREATEST(login_addresses.succeeded_at, excluded.succeeded_at)`,
       values,
     );
-    await this.pool.query(
+    await this.ahead.query(
       `DELETE FROM login_addresses WHERE login = $1 AND address NOT IN (
          SELECT address FROM login_addresses WHERE login = $1 ORDER BY succeeded_at DESC LIMIT $2)`,
       [values[0], RECENT_ADDRESSES_PER_LOGIN],
@@ -105,10 +126,29 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
   }
 
   async forget(before: number, addressesBefore: number): Promise<void> {
-    await this.pool.query(
+    this.recent.forget(addressesBefore);
+    await this.others.query(
       'DELETE FROM login_attempts WHERE (failures <= 0 AND pending <= 0) OR (last_at < $1 AND blocked_until < $1)',
       [before],
     );
-    await this.pool.query('DELETE FROM login_addresses WHERE succeeded_at < $1', [addressesBefore]);
+    await this.others.query('DELETE FROM login_addresses WHERE succeeded_at < $1', [addressesBefore]);
   }
+
+  async close(): Promise<void> {
+    await Promise.all([this.others.end(), this.ahead.end()]);
+  }
+}
+
+function countsOf(keys: readonly string[], rows: Record<string, unknown>[]): (AttemptCount | undefined)[] {
+  const byKey = new Map(rows.map((row) => [String(row['key']), row]));
+  return keys.map((key) => {
+    const row = byKey.get(key);
+    if (row === undefined || (Number(row['failures']) <= 0 && Number(row['pending']) <= 0)) return undefined;
+    return {
+      failures: Number(row['failures']),
+      pending: Number(row['pending']),
+      lastAt: Number(row['last_at']),
+      blockedUntil: Number(row['blocked_until']),
+    };
+  });
 }

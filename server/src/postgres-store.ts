@@ -92,9 +92,12 @@ const types = {
 /** The server's store in a PostgreSQL database, which several server processes may share. */
 export class PostgresStore implements ServerStore {
   private readonly pool: pg.Pool;
+  private readonly connectionString: string;
+  private readonly attemptStores: PostgresLoginAttempts[] = [];
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, connectionString: string) {
     this.pool = pool;
+    this.connectionString = connectionString;
   }
 
   /** Connects and makes the tables when the database has none. */
@@ -102,7 +105,7 @@ export class PostgresStore implements ServerStore {
     const pool = new pg.Pool({ connectionString, max: connections, types });
     // A connection lost while idle is replaced at the next query; the error alone must not end the server.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, connectionString);
     try {
       await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -299,13 +302,15 @@ export class PostgresStore implements ServerStore {
     );
   }
 
-  /** Shared by every process of this database. */
+  /** Shared by every process of this database, on connections of its own, closed with the store. */
   loginAttempts(): LoginAttemptStore {
-    return new PostgresLoginAttempts(this.pool, (work) => this.transaction(work));
+    const attempts = new PostgresLoginAttempts(this.connectionString);
+    this.attemptStores.push(attempts);
+    return attempts;
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), ...this.attemptStores.splice(0).map((attempts) => attempts.close())]);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
