@@ -119,6 +119,16 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     expect(starts.filter((start) => !isRefused(start))).toHaveLength(10);
   });
 
+  it.skipIf(STORE_KIND === 'SQLite')(
+    'knows the addresses where a login succeeded through another process',
+    async () => {
+      const [one, two] = [await throttle(), await throttle()];
+      await succeed(one, REP, HOME);
+      expect(attemptOf(await two.begin('rep', REP, HOME)).recent).toBe(true);
+      expect(attemptOf(await two.begin('rep', REP, '203.0.113.7')).recent).toBe(false);
+    },
+  );
+
   it("slows but never refuses a login from an address where it succeeded, whatever others' failures", async () => {
     const gate = await throttle();
     await succeed(gate, REP, HOME);

@@ -50,7 +50,7 @@ export type CountsDecision<T> = (counts: readonly (AttemptCount | undefined)[]) 
  */
 export interface LoginAttemptStore {
   /** The counts of these keys as they stand, for a refusal that needs no exact count. */
-  peek(keys: readonly string[]): Promise<(AttemptCount | undefined)[]>;
+  peek(keys: readonly string[], line?: { ahead?: boolean }): Promise<(AttemptCount | undefined)[]>;
   /**
    * Runs `decide` on the counts of these keys and keeps what it gives, as one step that no other
    * attempt comes between; an attempt sent `ahead` does not wait behind the others for it.
@@ -123,7 +123,7 @@ export class LoginThrottle {
     const watched = recent ? keys.slice(0, 1) : keys;
     const line = { ahead: recent };
     // A key refused for a while needs no exact count: most guesses of a flood end here, unlocked.
-    const blocked = this.refusal(await this.store.peek(watched), now);
+    const blocked = this.refusal(await this.store.peek(watched, line), now);
     if (blocked !== null && blocked > 1) return { retryAfterSeconds: blocked };
     const wait = await this.store.update(
       watched,
@@ -142,7 +142,7 @@ export class LoginThrottle {
         succeeded: async () => {
           // Its own failures from this address come off the others' counts. From a recent address
           // without such failures only its own count changes, so a flood elsewhere holds no lock on it.
-          const own = (await this.store.peek(keys.slice(0, 1)))[0]?.failures ?? 0;
+          const own = (await this.store.peek(keys.slice(0, 1), line))[0]?.failures ?? 0;
           if (own > 0 || !recent) {
             await this.store.update(
               keys,

@@ -42,9 +42,9 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
     for (const pool of [this.others, this.ahead]) pool.on('error', () => undefined);
   }
 
-  async peek(keys: readonly string[]): Promise<(AttemptCount | undefined)[]> {
+  async peek(keys: readonly string[], line: { ahead?: boolean } = {}): Promise<(AttemptCount | undefined)[]> {
     const stored = keys.map(toStoredText);
-    const { rows } = await this.others.query(
+    const { rows } = await this.poolFor(line).query(
       'SELECT key, failures, pending, last_at, blocked_until FROM login_attempts WHERE key = ANY($1)',
       [stored],
     );
@@ -57,7 +57,7 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
     line: { ahead?: boolean } = {},
   ): Promise<T> {
     const stored = keys.map(toStoredText);
-    const client = await (line.ahead === true ? this.ahead : this.others).connect();
+    const client = await this.poolFor(line).connect();
     try {
       await client.query('BEGIN');
       // Rows made first, then locked, each time in the order of their keys, so that attempts at once
@@ -136,6 +136,10 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
 
   async close(): Promise<void> {
     await Promise.all([this.others.end(), this.ahead.end()]);
+  }
+
+  private poolFor(line: { ahead?: boolean }): pg.Pool {
+    return line.ahead === true ? this.ahead : this.others;
   }
 }
 
