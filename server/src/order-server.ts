@@ -109,7 +109,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   try {
     accounts = await Accounts.open(store, {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
-      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+      // One place kept for the reps known at their address, whatever a flood of guesses fills.
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16, { keptForAhead: 1 }),
       now: options.loginClock?.now,
     });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);

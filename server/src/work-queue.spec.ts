@@ -58,4 +58,18 @@ describe('WorkQueue', () => {
     running.finish();
     expect(await Promise.all([first, waiting])).toEqual(['running', 'waiting']);
   });
+
+  it('keeps places for tasks sent ahead, which start at once while the others wait', async () => {
+    const queue = new WorkQueue(3, 4, { keptForAhead: 1 });
+    const started: string[] = [];
+    const tasks = ['first', 'second', 'third', 'ahead'].map((name) => heldTask(name, started));
+    const results = tasks.map((task, index) => queue.run(task.run, { ahead: index === 3 }));
+    expect(started).toEqual(['first', 'second', 'ahead']);
+    tasks[0]?.finish();
+    await results[0];
+    await Promise.resolve();
+    expect(started).toEqual(['first', 'second', 'ahead', 'third']);
+    for (const task of tasks) task.finish();
+    await Promise.all(results);
+  });
 });
