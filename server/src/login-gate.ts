@@ -3,11 +3,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Accounts } from './accounts.ts';
 import { clientAddress } from './connection-limits.ts';
 import { refuse } from './json-answer.ts';
-import type { LoginThrottle } from './login-throttle.ts';
+import type { AttemptStart, LoginThrottle } from './login-throttle.ts';
 import { QueueFullError } from './work-queue.ts';
 
 /** Seconds a client is asked to wait when the server is busy. */
 export const BUSY_RETRY_SECONDS = 5;
+/** How often, and how many times, a check held back by others under way is tried again. */
+const BUSY_PAUSE_MS = 50;
+const BUSY_TURNS = 60;
 
 export interface LoginGateOptions {
   /** Keeps these logins' counts apart from other sorts of login; "rep" unless given. */
@@ -50,12 +53,19 @@ export class LoginGate {
   async admit(request: IncomingMessage, response: ServerResponse, path: string): Promise<string | null> {
     const login = header(request, 'x-auth-email');
     const password = header(request, 'x-auth-password');
-    const kept = await this.accounts.keptCheck(login, password);
-    if (kept !== null) return kept;
     // Empty headers cost no check: they are refused at once and not counted.
     if (login.trim() === '' || password === '') return this.refuseWrong(request, response, path);
     const address = clientAddress(request, this.trustedProxies);
-    const start = await this.throttle.begin(this.kind, login, address);
+    let start: AttemptStart;
+    for (let turn = 1; ; turn++) {
+      const kept = await this.accounts.keptCheck(login, password);
+      if (kept !== null) return kept;
+      start = await this.throttle.begin(this.kind, login, address);
+      // As many checks of this login as allowed are under way: a rep's requests sent together wait
+      // for the first to end (and be kept) rather than being refused.
+      if (!('busy' in start) || turn >= BUSY_TURNS) break;
+      await sleep(BUSY_PAUSE_MS);
+    }
     if ('retryAfterSeconds' in start) {
       const seconds = start.retryAfterSeconds;
       this.log(`Refused ${request.method} ${path}: too many failed logins, ${seconds} s to wait`);

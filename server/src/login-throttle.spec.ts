@@ -83,10 +83,10 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     expect(starts.filter((start) => !isRefused(start))).toHaveLength(10);
   });
 
-  it('refuses the checks over the limit for a second while the others run, then lets the rep through', async () => {
+  it('tells the checks over the limit busy while the others run, then lets the rep through', async () => {
     const gate = await throttle();
     const starts = await Promise.all(Array.from({ length: 15 }, () => gate.begin('rep', REP, HOME)));
-    expect(starts.filter(isRefused)).toEqual(Array(5).fill({ retryAfterSeconds: 1 }));
+    expect(starts.filter(isRefused)).toEqual(Array(5).fill({ retryAfterSeconds: 1, busy: true }));
     await Promise.all(
       starts.filter((start) => !isRefused(start)).map((start) => attemptOf(start).succeeded()),
     );
@@ -106,7 +106,7 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     await fail(gate, REP, HOME, 10);
     clock += 60_000;
     const both = await Promise.all([gate.begin('rep', REP, HOME), gate.begin('rep', REP, HOME)]);
-    expect(both.filter(isRefused)).toEqual([{ retryAfterSeconds: 1 }]);
+    expect(both.filter(isRefused)).toEqual([{ retryAfterSeconds: 1, busy: true }]);
     await attemptOf(both.find((start) => !isRefused(start)) as AttemptStart).failed();
     expect(await gate.begin('rep', REP, HOME)).toEqual({ retryAfterSeconds: 120 });
   });

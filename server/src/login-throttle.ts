@@ -75,18 +75,24 @@ export interface LoginAttempt {
   unchecked(): Promise<void>;
 }
 
-export type AttemptStart = { retryAfterSeconds: number } | { attempt: LoginAttempt };
+/**
+ * Refused for a while; `busy` when only because as many checks as allowed are under way, which may
+ * be over in a moment.
+ */
+export type AttemptStart = { retryAfterSeconds: number; busy?: true } | { attempt: LoginAttempt };
 
 /** Clears counts and old addresses once every this many attempts. */
 const FORGET_EVERY = 1000;
 /** No check takes this long: checks under way for longer (a process that stopped) no longer count. */
 const PENDING_MS = 60_000;
+/** Refused only while as many checks as allowed are under way. */
+const BUSY = -1;
 
 /**
  * Counts password checks per login and address, per address, and per login, so that guessing gets
  * slower and then stops for a while. Each check counts from the moment it starts, so that checks at
- * once get no more through than checks one after another: past the limit, those over it are refused
- * for a second while the others run. A login's failures from elsewhere slow its failed checks but
+ * once get no more through than checks one after another: past the limit, those over it are told
+ * `busy` while the others run. A login's failures from elsewhere slow its failed checks but
  * never refuse it from an address where it succeeded recently; there only its own failures from that
  * address do, and its checks go ahead of the others. A success takes its own failures from that
  * address off the counts, not those of other logins. `kind` keeps the counts of different sorts of
@@ -124,7 +130,7 @@ export class LoginThrottle {
     const line = { ahead: recent };
     // A key refused for a while needs no exact count: most guesses of a flood end here, unlocked.
     const blocked = this.refusal(await this.store.peek(watched, line), now);
-    if (blocked !== null && blocked > 1) return { retryAfterSeconds: blocked };
+    if (blocked !== null && blocked !== BUSY) return { retryAfterSeconds: blocked };
     const wait = await this.store.update(
       watched,
       (stored) => {
@@ -135,6 +141,7 @@ export class LoginThrottle {
       },
       line,
     );
+    if (wait === BUSY) return { retryAfterSeconds: 1, busy: true };
     if (wait > 0) return { retryAfterSeconds: wait };
     return {
       attempt: {
@@ -185,7 +192,7 @@ export class LoginThrottle {
     };
   }
 
-  /** Seconds to wait when one of these counts refuses a check now: long when blocked, 1 when full. */
+  /** Seconds to wait when one of these counts refuses a check now, or BUSY when full of checks. */
   private refusal(counts: readonly (AttemptCount | null | undefined)[], now: number): number | null {
     const until = Math.max(0, ...counts.map((count) => count?.blockedUntil ?? 0));
     if (until > now) return Math.ceil((until - now) / 1000);
@@ -195,7 +202,7 @@ export class LoginThrottle {
         count !== null && count !== undefined && now - count.lastAt < PENDING_MS ? count.pending : 0;
       return pending >= Math.max(1, this.rule.blockAfter - (count?.failures ?? 0));
     });
-    return full ? 1 : null;
+    return full ? BUSY : null;
   }
 
   private live(count: AttemptCount | undefined, now: number): AttemptCount | null {

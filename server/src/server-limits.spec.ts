@@ -141,6 +141,18 @@ describe(`failed logins (${STORE_KIND})`, () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(30 - rule.blockAfter);
   });
 
+  it.each([
+    { case: 'kept after the first', keep: undefined },
+    { case: 'not kept', keep: 0 },
+  ])("lets a rep's requests sent together through, its check $case", async ({ keep }) => {
+    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: keep, passwordCheckQueue: 100 });
+    const address = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => download(server, REP.login, REP.password, address)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(200));
+  });
+
   it('keeps a rep working from its address while its login is guessed from elsewhere', async () => {
     const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
     const home = freshAddress();
