@@ -17,6 +17,8 @@ import { admitOrigin, answerPreflight } from './cross-origin.ts';
 import { refuse, sendError, sendJson } from './json-answer.ts';
 import { LoginGate } from './login-gate.ts';
 import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
+import { officeAccountTable } from './office-accounts.ts';
+import { createOffice, DEFAULT_OFFICE_IDLE_MS } from './office-routes.ts';
 import { openStore } from './open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
@@ -62,6 +64,8 @@ export interface OrderServerOptions {
   trustedProxies?: readonly string[];
   /** The clock orders are received by. */
   now?: () => Date;
+  /** An office session ends after this long without a request; 30 minutes unless given. */
+  officeIdleMs?: number;
 }
 
 export interface RunningOrderServer {
@@ -96,6 +100,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
   const store = await openStore(options);
   let accounts: Accounts;
+  let officeAccounts: Accounts;
   const snapshots = new CatalogueSnapshots(
     store,
     { dbPath: options.dbPath, databaseUrl: options.databaseUrl ?? null },
@@ -103,6 +108,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   );
   try {
     accounts = await Accounts.open(store, {
+      keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+    });
+    officeAccounts = await Accounts.open(officeAccountTable(store), {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
       checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
     });
@@ -117,7 +126,17 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   // Built now, so that the first download does not wait for it.
   snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
   const trustedProxies = new Set(options.trustedProxies ?? []);
-  const loginGate = new LoginGate(accounts, new LoginThrottle(options.loginThrottle), trustedProxies, log);
+  const loginThrottle = new LoginThrottle(options.loginThrottle);
+  const loginGate = new LoginGate(accounts, loginThrottle, trustedProxies, log);
+  const answerOffice = createOffice({
+    store,
+    repGate: loginGate,
+    officeGate: new LoginGate(officeAccounts, loginThrottle, trustedProxies, log),
+    idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    secure: options.tls !== null && options.tls !== undefined,
+    log,
+    now,
+  });
   const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =
@@ -190,9 +209,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     const answer =
       path !== null && (path === '/sync' || path.startsWith('/sync/'))
         ? answerApi(request, response, path)
-        : serveApp !== null
-          ? serveApp(request, response)
-          : sendError(request, response, 404, 'This server serves no app');
+        : path !== null && (path === '/office' || path.startsWith('/office/'))
+          ? answerOffice(request, response, path)
+          : serveApp !== null
+            ? serveApp(request, response)
+            : sendError(request, response, 404, 'This server serves no app');
     answer.catch((error: unknown) => {
       if (isClosedEarly(error)) return;
       log(`Request failed: ${request.method} ${path}: ${String(error)}`);

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
 /** The first layout, which databases made before the repeat window still have. */
@@ -70,6 +70,30 @@ CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version I
 INSERT INTO catalogue_version (id, version) VALUES (1, 0);
 `;
 
+// Layout 3: the office's logins and sessions, each order's export, and the indexes the office's
+// searches and the revisions' lookup read.
+const LAYOUT_3 = `
+ALTER TABLE orders ADD COLUMN exported_at TEXT;
+CREATE INDEX orders_not_exported ON orders (id) WHERE exported_at IS NULL;
+CREATE INDEX orders_revising ON orders (revision_of) WHERE revision_of IS NOT NULL;
+CREATE INDEX orders_by_login ON orders (lower(login), id);
+CREATE INDEX orders_by_account ON orders (lower(account), id);
+CREATE INDEX orders_by_customer ON orders (customer_id, id);
+CREATE INDEX orders_by_order_id ON orders (order_id, id);
+CREATE INDEX orders_by_received_at ON orders (received_at);
+CREATE TABLE office_accounts (
+  login TEXT PRIMARY KEY COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE office_sessions (
+  token_hash TEXT PRIMARY KEY,
+  login TEXT NOT NULL COLLATE NOCASE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+`;
+
 /**
  * Opens the server's database file, creating the folder, the file and the tables when missing. The file
  * is readable by its owner only (SQLite gives its journal files the same rights): it holds the orders
@@ -93,8 +117,9 @@ export function openServerDatabase(path: string): DatabaseSync {
       const row = database.prepare('PRAGMA user_version').get();
       const version = Number(row?.['user_version'] ?? 0);
       if (version === 0) database.exec(LAYOUT_1);
-      if (version <= 1) {
-        database.exec(LAYOUT_2);
+      if (version <= 1) database.exec(LAYOUT_2);
+      if (version <= 2) {
+        database.exec(LAYOUT_3);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(
