@@ -41,6 +41,8 @@ export interface OrderServerOptions {
   allowedOrigins?: readonly string[];
   /** Accounts created, or given these passwords, at start. */
   accounts?: readonly { login: string; password: string }[];
+  /** Office logins created, or given these passwords, at start. */
+  officeAccounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
   /** Replaces the catalogue at start with demo data of this size, made in a process of its own. */
@@ -116,6 +118,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
     });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
+    for (const account of options.officeAccounts ?? [])
+      await officeAccounts.setPassword(account.login, account.password);
     if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
     if (options.demoSize !== undefined && options.demoSize !== null)
       await snapshots.loadDemo(options.demoSize);
