@@ -50,7 +50,7 @@ CREATE TABLE ${array} (
     .join(', ')}
 );`;
 
-const SCHEMA = `
+export const POSTGRES_LAYOUT_1 = `
 CREATE TABLE server_layout (version INTEGER NOT NULL);
 ${CATALOGUE_ARRAYS.map(catalogueTable).join('\n')}
 CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version BIGINT NOT NULL);
@@ -129,7 +129,7 @@ export class PostgresStore implements ServerStore {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         const found = await client.query(`SELECT to_regclass('server_layout') AS name`);
         if (found.rows[0]?.name === null) {
-          await client.query(SCHEMA);
+          await client.query(POSTGRES_LAYOUT_1);
           await client.query('INSERT INTO server_layout (version) VALUES (1)');
         }
         const layout = await client.query('SELECT version FROM server_layout');
