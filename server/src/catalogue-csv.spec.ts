@@ -100,9 +100,9 @@ beforeEach(() => {
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function writeFolder(files: Record<string, string | Buffer | null>): void {
+function writeFolder(files: Record<string, string | Buffer | null | undefined>): void {
   for (const [name, content] of Object.entries(files)) {
-    if (content !== null) writeFileSync(join(folder, name), content);
+    if (content !== null && content !== undefined) writeFileSync(join(folder, name), content);
   }
 }
 

@@ -94,10 +94,17 @@ async function upload(
   return (answer.json() as { id: number }).id;
 }
 
-function logIn(account: { login: string; password: string }, extra: Record<string, string> = {}) {
+function logIn(account: { login: string; password: string }, extra: Record<string, string | undefined> = {}) {
   return rawRequest(`${server.url}office/login`, {
     method: 'POST',
-    headers: { 'X-Auth-Email': account.login, 'X-Auth-Password': account.password, ...extra },
+    headers: {
+      'X-Auth-Email': account.login,
+      'X-Auth-Password': account.password,
+      ...(Object.fromEntries(Object.entries(extra).filter(([, value]) => value !== undefined)) as Record<
+        string,
+        string
+      >),
+    },
   });
 }
 
