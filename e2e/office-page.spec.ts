@@ -11,7 +11,7 @@ const SIZES = [
 ];
 const LINE = [
   'LA',
-  'P001',
+  'P00001',
   '29',
   ...Array<string>(15).fill(''),
   'T1',
@@ -87,7 +87,7 @@ for (const size of SIZES) {
         account,
         orderId: 1,
         comment: 'Deux colis de plus',
-        lines: [LINE, LINE.replace('P001', 'P999')],
+        lines: [LINE, LINE.replace('P00001', 'P99999')],
       });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -124,7 +124,9 @@ for (const size of SIZES) {
       await page.getByRole('link', { name: `n° ${revision}`, exact: true }).click();
       const lines = page.getByRole('region', { name: 'Lignes' }).getByRole('row');
       await expect(lines).toHaveCount(3);
-      await expect(lines.nth(1)).toHaveText(/P001\s*Miel|P001/);
+      const known = lines.nth(1).getByRole('cell');
+      await expect(known.nth(0)).toHaveText('P00001');
+      await expect(known.nth(1)).not.toHaveText(/^$|plus au catalogue/);
       await expect(lines.nth(2)).toContainText('plus au catalogue');
       await expect(page.getByText(`Révision possible de la commande n° ${first}`)).toBeVisible();
       expect(await violations(page)).toEqual([]);

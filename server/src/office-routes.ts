@@ -36,7 +36,8 @@ const PAGE_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
     "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  // Same-origin, not no-referrer: with no-referrer a form's POST says "Origin: null".
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 };
 
