@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { OFFICE_URL } from '../playwright.config.ts';
+import { SAMPLE_LINE_RECORD as LINE } from '../server/src/testing/sample-line.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { OFFICE_PASSWORD, OFFICE_USER } from './office-login.ts';
 
@@ -9,16 +10,6 @@ const SIZES = [
   { name: 'laptop', width: 1366, height: 768 },
   { name: 'tablet', width: 768, height: 1024 },
 ];
-const LINE = [
-  'LA',
-  'P00001',
-  '29',
-  ...Array<string>(15).fill(''),
-  'T1',
-  ...Array<string>(14).fill(''),
-  '2',
-  '5',
-].join(';');
 const HOSTILE = '<img src=x onerror="window.__owned = true"><script>window.__owned = true</script>';
 
 /** Every violation axe finds, whatever its impact, one readable line each. */

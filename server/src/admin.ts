@@ -65,8 +65,9 @@ async function main(args: readonly string[]): Promise<number> {
   }
   const store = await openStore(where);
   try {
-    const accounts = await Accounts.open(store, { keepMs: 0, checks: new WorkQueue(1, 0) });
-    const office = await Accounts.open(officeAccountTable(store), { keepMs: 0, checks: new WorkQueue(1, 0) });
+    // Opened when asked for: reading the server's secret takes the write lock, which an export may hold.
+    const accounts = () => Accounts.open(store, { keepMs: 0, checks: new WorkQueue(1, 0) });
+    const office = () => Accounts.open(officeAccountTable(store), { keepMs: 0, checks: new WorkQueue(1, 0) });
     switch (command) {
       case 'orders': {
         if (exporting !== null) return await runExport(store, exporting);
@@ -76,27 +77,31 @@ async function main(args: readonly string[]): Promise<number> {
         break;
       }
       case 'users':
-        for (const login of await accounts.list()) console.log(escapeControls(login));
+        for (const login of await (await accounts()).list()) console.log(escapeControls(login));
         break;
       case 'office-logins':
-        for (const login of await office.list()) console.log(escapeControls(login));
+        for (const login of await (await office()).list()) console.log(escapeControls(login));
         break;
       case 'set-password':
-        await accounts.setPassword(argument ?? '', await firstInputLine());
+        await (await accounts()).setPassword(argument ?? '', await firstInputLine());
         console.log(`Password set for ${escapeControls(argument ?? '')}`);
         break;
       case 'set-office-login':
-        await office.setPassword(argument ?? '', await firstInputLine());
+        await (await office()).setPassword(argument ?? '', await firstInputLine());
         console.log(`Office password set for ${escapeControls(argument ?? '')}`);
         break;
       case 'remove-user': {
         const shown = escapeControls(argument ?? '');
-        console.log((await accounts.remove(argument ?? '')) ? `Removed ${shown}` : `No login ${shown}`);
+        console.log(
+          (await (await accounts()).remove(argument ?? '')) ? `Removed ${shown}` : `No login ${shown}`,
+        );
         break;
       }
       case 'remove-office-login': {
         const shown = escapeControls(argument ?? '');
-        console.log((await office.remove(argument ?? '')) ? `Removed ${shown}` : `No office login ${shown}`);
+        console.log(
+          (await (await office()).remove(argument ?? '')) ? `Removed ${shown}` : `No office login ${shown}`,
+        );
         break;
       }
       case 'load-catalogue':

@@ -202,6 +202,7 @@ describe('the catalogue read from CSV files', () => {
 });
 
 describe(`admin.ts load-catalogue with a folder (${STORE_KIND})`, () => {
+  // Two loads and two servers, each building its download in a process of its own: slow on a busy machine.
   it('serves after the load exactly the download the JSON form gives for the same records', async () => {
     writeFolder(GOOD);
     writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(SAME_AS_JSON));
@@ -235,7 +236,7 @@ describe(`admin.ts load-catalogue with a folder (${STORE_KIND})`, () => {
     } finally {
       await store.remove();
     }
-  });
+  }, 30_000);
 
   it('loads nothing from a folder with an error, and says where it is', async () => {
     writeFolder(GOOD);

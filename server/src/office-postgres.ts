@@ -9,17 +9,12 @@ import {
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
+import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
 export const POSTGRES_LAYOUT_2 = `
 ALTER TABLE orders ADD COLUMN exported_at TEXT;
-CREATE INDEX orders_not_exported ON orders (id) WHERE exported_at IS NULL;
-CREATE INDEX orders_revising ON orders (revision_of) WHERE revision_of IS NOT NULL;
-CREATE INDEX orders_by_login ON orders (lower(login), id);
-CREATE INDEX orders_by_account ON orders (lower(account), id);
-CREATE INDEX orders_by_customer ON orders (customer_id, id);
-CREATE INDEX orders_by_order_id ON orders (order_id, id);
-CREATE INDEX orders_by_received_at ON orders (received_at);
+${OFFICE_INDEXES}
 CREATE TABLE office_accounts (
   login TEXT NOT NULL,
   password_hash TEXT NOT NULL,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportAgain, exportNewOrders } from './order-export.ts';
@@ -178,6 +179,22 @@ describe(`the folder export (${STORE_KIND})`, () => {
       await ended;
     }
   });
+
+  it.skipIf(STORE_KIND !== 'SQLite')(
+    'leaves the listing of orders free while an export holds the write lock',
+    async () => {
+      await keep(1);
+      const writer = new DatabaseSync(store.where.dbPath);
+      writer.exec('BEGIN IMMEDIATE');
+      try {
+        const run = await runAdmin(store.env, ['orders']);
+        expect(run).toMatchObject({ status: 0, output: expect.stringMatching(/1 order in /) });
+      } finally {
+        writer.exec('ROLLBACK');
+        writer.close();
+      }
+    },
+  );
 
   it.each([
     { case: 'no folder', args: ['orders', 'export'] },

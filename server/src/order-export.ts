@@ -4,8 +4,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { OfficeOrder } from './office-orders.ts';
 import type { ServerStore } from './server-store.ts';
 
-/** Orders taken per transaction: the write lock, or the rows' locks, are held for one batch only. */
-const EXPORT_BATCH = 100;
+/**
+ * Orders taken per transaction: the lock (SQLite's write lock, PostgreSQL's row locks) is held while a
+ * batch's files are written and synced, so small batches keep the uploads waiting a moment at most.
+ */
+const EXPORT_BATCH = 25;
 
 /** What the server knows of an order beside its transfer text, as the export and the feed give it. */
 export function orderMetadata(order: OfficeOrder) {

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { OFFICE_INDEXES } from './office-layout.ts';
 
 const SCHEMA_VERSION = 3;
 
@@ -74,13 +75,7 @@ INSERT INTO catalogue_version (id, version) VALUES (1, 0);
 // searches and the revisions' lookup read.
 const LAYOUT_3 = `
 ALTER TABLE orders ADD COLUMN exported_at TEXT;
-CREATE INDEX orders_not_exported ON orders (id) WHERE exported_at IS NULL;
-CREATE INDEX orders_revising ON orders (revision_of) WHERE revision_of IS NOT NULL;
-CREATE INDEX orders_by_login ON orders (lower(login), id);
-CREATE INDEX orders_by_account ON orders (lower(account), id);
-CREATE INDEX orders_by_customer ON orders (customer_id, id);
-CREATE INDEX orders_by_order_id ON orders (order_id, id);
-CREATE INDEX orders_by_received_at ON orders (received_at);
+${OFFICE_INDEXES}
 CREATE TABLE office_accounts (
   login TEXT PRIMARY KEY COLLATE NOCASE,
   password_hash TEXT NOT NULL,
@@ -113,20 +108,23 @@ export function openServerDatabase(path: string): DatabaseSync {
     // An accepted order must survive a power cut: the app marks it sent on our answer.
     database.exec('PRAGMA synchronous = FULL');
     database.exec('PRAGMA foreign_keys = ON');
-    inTransaction(database, () => {
-      const row = database.prepare('PRAGMA user_version').get();
-      const version = Number(row?.['user_version'] ?? 0);
-      if (version === 0) database.exec(LAYOUT_1);
-      if (version <= 1) database.exec(LAYOUT_2);
-      if (version <= 2) {
-        database.exec(LAYOUT_3);
-        database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      } else if (version !== SCHEMA_VERSION) {
-        throw new Error(
-          `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
-        );
-      }
-    });
+    // A database of this layout is opened without the write lock, which a running export may hold.
+    const current = Number(database.prepare('PRAGMA user_version').get()?.['user_version'] ?? 0);
+    if (current !== SCHEMA_VERSION)
+      inTransaction(database, () => {
+        const row = database.prepare('PRAGMA user_version').get();
+        const version = Number(row?.['user_version'] ?? 0);
+        if (version === 0) database.exec(LAYOUT_1);
+        if (version <= 1) database.exec(LAYOUT_2);
+        if (version <= 2) {
+          database.exec(LAYOUT_3);
+          database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        } else if (version !== SCHEMA_VERSION) {
+          throw new Error(
+            `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
+          );
+        }
+      });
   } catch (error) {
     database.close();
     throw error;
