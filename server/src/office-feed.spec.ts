@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NEW_ORDER_LOCK } from './office-postgres.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
@@ -110,6 +112,49 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
     }
     expect(taken).toEqual(all);
   });
+
+  it.skipIf(STORE_KIND !== 'PostgreSQL')(
+    'shows no order while an order with a smaller id is still being stored by another process',
+    async () => {
+      const before = ((await feed('?after=0&limit=1000')).json() as FeedAnswer).last;
+      // Another process storing an order: its id is taken, its transaction not yet committed.
+      const other = new pg.Client({ connectionString: store.where.databaseUrl ?? '' });
+      await other.connect();
+      try {
+        await other.query('BEGIN');
+        await other.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
+        const { rows } = await other.query(
+          `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
+             comment, transfer_text, content_hash)
+           VALUES ('2026-12-05T08:00:00.000Z', 'rep@example.test', 'EST', 7, 900, 900, '2026-12-05', 'C00007', '',
+             'E;IPHCLI;05/12/2026;C00007
+NO;""', 'in-flight') RETURNING id`,
+        );
+        const inFlight = Number(rows[0]?.id);
+        let stored = false;
+        const later = upload(901, 'après').then((id) => {
+          stored = true;
+          return id;
+        });
+        await expect
+          .poll(async () => {
+            if (stored) return 'stored';
+            const waiting = await other.query(
+              "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+            );
+            return Number(waiting.rows[0]?.n) > 0 ? 'waiting' : 'neither';
+          })
+          .toBe('waiting');
+        expect(((await feed(`?after=${before}`)).json() as FeedAnswer).orders).toEqual([]);
+        await other.query('COMMIT');
+        const laterId = await later;
+        const after = (await feed(`?after=${before}`)).json() as FeedAnswer;
+        expect(after.orders.map((order) => order['serverId'])).toEqual([inFlight, laterId]);
+      } finally {
+        await other.end();
+      }
+    },
+  );
 
   it.each([
     { case: 'a rep login', account: REP, status: 403 },
