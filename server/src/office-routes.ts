@@ -20,6 +20,7 @@ import {
   newSessionToken,
   sessionCookie,
   sessionTokenOf,
+  SESSION_COOKIE,
   tokenHash,
 } from './office-session.ts';
 import type { ServerStore } from './server-store.ts';
@@ -87,7 +88,7 @@ export function createOffice(options: OfficeOptions) {
 
   async function sessionOf(request: IncomingMessage): Promise<Session | null | 'ended'> {
     const token = sessionTokenOf(request);
-    if (token === null) return request.headers.cookie?.includes('tressol_office=') ? 'ended' : null;
+    if (token === null) return request.headers.cookie?.includes(`${SESSION_COOKIE}=`) ? 'ended' : null;
     const login = await store.touchOfficeSession(tokenHash(token), options.now(), options.idleMs);
     return login === null ? 'ended' : { login, token };
   }
