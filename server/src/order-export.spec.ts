@@ -111,6 +111,19 @@ describe(`the folder export (${STORE_KIND})`, () => {
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
   });
 
+  it('keeps the files of orders marked when the failure came after the commit', async () => {
+    const stored = [await keep(1), await keep(2)];
+    // The commit went through but its answer was lost, as with a connection cut at that moment.
+    const lostAnswer: ServerStore = Object.create(orders) as ServerStore;
+    lostAnswer.exportOrders = async (...args) => {
+      await orders.exportOrders(...args);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    await expect(exportNewOrders(lostAnswer, folder)).rejects.toThrow(/Connection terminated/);
+    expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));
+    expect(await exportNewOrders(orders, folder)).toEqual([]);
+  });
+
   it('writes an order exported before once more with --again, and leaves one not exported yet to the next export', async () => {
     const exported = await keep(1);
     await exportNewOrders(orders, folder);

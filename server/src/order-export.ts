@@ -83,18 +83,36 @@ export async function exportNewOrders(
   mkdirSync(folder, { recursive: true });
   const exported: OfficeOrder[] = [];
   for (;;) {
-    const written: string[] = [];
+    const at = now();
+    const written = new Map<number, string[]>();
     try {
-      const batch = await store.exportOrders(EXPORT_BATCH, now(), (orders) => {
-        for (const order of orders) written.push(...writeOrderFiles(folder, order));
+      const batch = await store.exportOrders(EXPORT_BATCH, at, (orders) => {
+        for (const order of orders) written.set(order.id, writeOrderFiles(folder, order));
         if (orders.length > 0) syncFolder(folder);
       });
       if (batch.length === 0) return exported;
       exported.push(...batch);
     } catch (error) {
-      for (const path of written) rmSync(path, { force: true });
+      await removeUnmarked(store, written, at);
       throw error;
     }
+  }
+}
+
+/**
+ * After a failed batch, removes the files of the orders it did not mark. When the failure came after
+ * the commit (its answer lost with the connection) the orders are marked and their files stay; when the
+ * database cannot say, they stay too: an order given twice is told by its server id, one lost is not.
+ */
+async function removeUnmarked(store: ServerStore, written: ReadonlyMap<number, string[]>, at: Date) {
+  for (const [id, paths] of written) {
+    let marked: boolean;
+    try {
+      marked = (await store.findOrder(id))?.exportedAt === at.toISOString();
+    } catch {
+      continue;
+    }
+    if (!marked) for (const path of paths) rmSync(path, { force: true });
   }
 }
 
