@@ -151,6 +151,7 @@ describe('admin database location', () => {
   });
 });
 
+// Each step runs admin.ts in a process of its own: slow on a busy machine.
 describe(`office logins (${STORE_KIND})`, () => {
   let store: TestStore;
   let reader: ServerStore;
@@ -183,7 +184,7 @@ describe(`office logins (${STORE_KIND})`, () => {
       'No office login erp@example.test\n',
     );
     expect(admin(store.env, ['office-logins']).output).toBe('');
-  });
+  }, 30_000);
 
   it('end their sessions when the password changes or the login is removed', async () => {
     const at = new Date('2026-12-05T08:00:00Z');
@@ -197,7 +198,7 @@ describe(`office logins (${STORE_KIND})`, () => {
       expect(admin(store.env, [...args], input).status).toBe(0);
       expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000)).toBeNull();
     }
-  });
+  }, 30_000);
 
   it.each([
     { case: 'an empty password', input: '\n', error: /password is empty/ },

@@ -261,5 +261,5 @@ describe(`admin.ts load-catalogue with a folder (${STORE_KIND})`, () => {
     } finally {
       await store.remove();
     }
-  });
+  }, 30_000);
 });

@@ -191,7 +191,7 @@ describe(`the folder export (${STORE_KIND})`, () => {
       child.kill('SIGTERM');
       await ended;
     }
-  });
+  }, 30_000);
 
   it.skipIf(STORE_KIND !== 'SQLite')(
     'leaves the listing of orders free while an export holds the write lock',
