@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEW_ORDER_LOCK } from './office-postgres.ts';
+import { contentHashOf } from './order-store.ts';
+import { readOrderUpload } from './order-upload.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
@@ -33,13 +34,21 @@ function headers(account: { login: string; password: string }) {
   return { 'X-Auth-Email': account.login, 'X-Auth-Password': account.password };
 }
 
-async function upload(orderId: number, comment: string, lines: string[] = [LINE]): Promise<number> {
+function uploadBody(orderId: number, comment: string, lines: string[] = [LINE]) {
   const order = ['E;IPHCLI;05/12/2026;C00007', `NO;"${comment}"`, ...lines].join('\n');
-  const answer = await rawRequest(`${server.url}sync/upload_order`, {
+  return { customer_id: 7, order_id: orderId, user: orderId, account: 'EST', order };
+}
+
+function send(body: unknown) {
+  return rawRequest(`${server.url}sync/upload_order`, {
     method: 'POST',
     headers: { ...headers(REP), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ customer_id: 7, order_id: orderId, user: orderId, account: 'EST', order }),
+    body: JSON.stringify(body),
   });
+}
+
+async function upload(orderId: number, comment: string, lines: string[] = [LINE]): Promise<number> {
+  const answer = await send(uploadBody(orderId, comment, lines));
   expect(answer.status).toBe(200);
   return (answer.json() as { id: number }).id;
 }
@@ -114,42 +123,47 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
   });
 
   it.skipIf(STORE_KIND !== 'PostgreSQL')(
-    'shows no order while an order with a smaller id is still being stored by another process',
+    'answers only once the orders being stored with smaller server ids are stored',
     async () => {
       const before = ((await feed('?after=0&limit=1000')).json() as FeedAnswer).last;
-      // Another process storing an order: its id is taken, its transaction not yet committed.
+      // A copy of the next upload, uncommitted on another connection, holds that upload in the middle of
+      // its transaction, its server id drawn: the upload waits to see whether the copy commits.
+      const held = uploadBody(900, 'retenue');
+      const checked = readOrderUpload(JSON.stringify(held));
+      if (!checked.ok) throw new Error(checked.error);
       const other = new pg.Client({ connectionString: store.where.databaseUrl ?? '' });
       await other.connect();
+      const waiting = async (locktype: string) => {
+        const { rows } = await other.query(
+          'SELECT count(*) AS n FROM pg_locks WHERE locktype = $1 AND NOT granted',
+          [locktype],
+        );
+        return Number(rows[0]?.n) > 0;
+      };
       try {
         await other.query('BEGIN');
-        await other.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
-        const { rows } = await other.query(
+        await other.query(
           `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
              comment, transfer_text, content_hash)
-           VALUES ('2026-12-05T08:00:00.000Z', 'rep@example.test', 'EST', 7, 900, 900, '2026-12-05', 'C00007', '',
-             'E;IPHCLI;05/12/2026;C00007
-NO;""', 'in-flight') RETURNING id`,
+           VALUES ('2026-12-05T08:00:00.000Z', $1, 'EST', 7, 900, 900, '2026-12-05', 'C00007', '', '', $2)`,
+          [REP.login, contentHashOf(checked.upload)],
         );
-        const inFlight = Number(rows[0]?.id);
-        let stored = false;
-        const later = upload(901, 'après').then((id) => {
-          stored = true;
-          return id;
+        const heldUpload = send(held);
+        await expect.poll(() => waiting('transactionid')).toBe(true);
+        // Another order is stored meanwhile, with a greater id.
+        const later = await upload(901, 'après');
+        let answered = false;
+        const read = feed(`?after=${before}`).then((answer) => {
+          answered = true;
+          return answer.json() as FeedAnswer;
         });
         await expect
-          .poll(async () => {
-            if (stored) return 'stored';
-            const waiting = await other.query(
-              "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
-            );
-            return Number(waiting.rows[0]?.n) > 0 ? 'waiting' : 'neither';
-          })
+          .poll(async () => (answered ? 'answered' : (await waiting('advisory')) ? 'waiting' : ''))
           .toBe('waiting');
-        expect(((await feed(`?after=${before}`)).json() as FeedAnswer).orders).toEqual([]);
-        await other.query('COMMIT');
-        const laterId = await later;
-        const after = (await feed(`?after=${before}`)).json() as FeedAnswer;
-        expect(after.orders.map((order) => order['serverId'])).toEqual([inFlight, laterId]);
+        await other.query('ROLLBACK');
+        const heldId = ((await heldUpload).json() as { id: number }).id;
+        expect(heldId).toBeLessThan(later);
+        expect((await read).orders.map((order) => order['serverId'])).toEqual([heldId, later]);
       } finally {
         await other.end();
       }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import {
   byIdsQuery,
+  feedQuery,
   numbered,
   readOfficeOrders,
   type CatalogueText,
@@ -30,10 +31,22 @@ CREATE TABLE office_sessions (
 `;
 
 /**
- * Taken by a transaction storing a new order until it commits, so that server ids become visible in
- * their order: a reader of the feed that has seen an id has seen every smaller one.
+ * Held shared by each transaction storing a new order, from before its id is drawn until it commits,
+ * and taken exclusively by the feed for its read: the feed waits for the orders being stored, and
+ * reads while none is, so a reader that has seen an id has seen every smaller one. Orders are stored
+ * side by side; only a feed read holds them back, for the time of one query.
  */
 export const NEW_ORDER_LOCK = 7_311_993;
+
+/** The feed's read, once no order is being stored. */
+export async function postgresOrdersAfter(
+  client: pg.PoolClient,
+  id: number,
+  limit: number,
+): Promise<OfficeOrder[]> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
+  return readOfficeOrders(postgresReader(client), feedQuery(id, limit));
+}
 
 /** Catalogue values are JSON in PostgreSQL: a text value is read as text with #>>. */
 export const postgresCatalogueText: CatalogueText = (column) => `(${column} #>> '{}')`;

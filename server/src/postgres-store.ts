@@ -6,7 +6,6 @@ import type { OrderUpload } from './order-upload.ts';
 import {
   byIdsQuery,
   customerName,
-  feedQuery,
   productLabels,
   readOfficeOrders,
   searchQuery,
@@ -20,6 +19,7 @@ import {
   NEW_ORDER_LOCK,
   POSTGRES_LAYOUT_2,
   postgresCatalogueText,
+  postgresOrdersAfter,
   postgresReader,
   removePostgresOfficeAccount,
   removePostgresOfficeSession,
@@ -265,7 +265,7 @@ export class PostgresStore implements ServerStore {
           };
         }
         const { order } = upload;
-        await client.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
+        await client.query('SELECT pg_advisory_xact_lock_shared($1)', [NEW_ORDER_LOCK]);
         // A copy stored meanwhile by another request holds the same copy number: the index keeps this one
         // out (waiting for the other to commit), and the next attempt answers it as a repeat.
         const inserted = await client.query(
@@ -329,7 +329,7 @@ export class PostgresStore implements ServerStore {
   }
 
   ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return readOfficeOrders(postgresReader(this.pool), feedQuery(id, limit));
+    return this.transaction((client) => postgresOrdersAfter(client, id, limit));
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
