@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError, sendJson } from './json-answer.ts';
 import type { LoginGate } from './login-gate.ts';
 import { OFFICE_CSS, OFFICE_LOGIN_SCRIPT } from './office-assets.ts';
-import { orderMetadata } from './order-export.ts';
-import type { OfficeOrder, OrderSearch } from './office-orders.ts';
+import { createFeed } from './office-feed.ts';
+import { listLink, readSearch } from './office-search.ts';
+import type { OfficeOrder } from './office-orders.ts';
 import {
   detailsPage,
   listPage,
@@ -26,8 +27,6 @@ import {
 import type { ServerStore } from './server-store.ts';
 
 export const DEFAULT_OFFICE_IDLE_MS = 30 * 60_000;
-const FEED_DEFAULT_LIMIT = 100;
-const FEED_MAX_LIMIT = 1000;
 const PAGE_SIZE = 50;
 const MAX_FORM_BYTES = 4096;
 
@@ -64,6 +63,7 @@ interface Session {
 export function createOffice(options: OfficeOptions) {
   const { store } = options;
   const secret = store.serverSecret();
+  const answerFeed = createFeed(options);
 
   async function send(
     response: ServerResponse,
@@ -91,36 +91,6 @@ export function createOffice(options: OfficeOptions) {
     if (token === null) return request.headers.cookie?.includes(`${SESSION_COOKIE}=`) ? 'ended' : null;
     const login = await store.touchOfficeSession(tokenHash(token), options.now(), options.idleMs);
     return login === null ? 'ended' : { login, token };
-  }
-
-  async function answerFeed(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const login = typeof request.headers['x-auth-email'] === 'string' ? request.headers['x-auth-email'] : '';
-    const isOffice = login.trim() !== '' && (await store.findOfficeAccount(login.trim())) !== null;
-    const gate = isOffice ? options.officeGate : options.repGate;
-    const admitted = await gate.admit(request, response, '/office/orders');
-    if (admitted === null) return;
-    if (!isOffice) {
-      options.log(`Refused GET /office/orders: ${admitted} is a rep's login`);
-      await sendError(request, response, 403, 'Only an office login reads the orders');
-      return;
-    }
-    const query = new URL(request.url ?? '/', 'http://server').searchParams;
-    const after = wholeParameter(query.get('after'), 0);
-    const limit = wholeParameter(query.get('limit'), FEED_DEFAULT_LIMIT);
-    if (after === null || limit === null || limit < 1 || limit > FEED_MAX_LIMIT) {
-      await sendError(
-        request,
-        response,
-        400,
-        `after must be a server id (a whole number, 0 for the first) and limit a whole number from 1 to ${FEED_MAX_LIMIT}`,
-      );
-      return;
-    }
-    const orders = await store.ordersAfter(after, limit);
-    await sendJson(request, response, 200, {
-      orders: orders.map(feedOrder),
-      last: orders.at(-1)?.id ?? after,
-    });
   }
 
   async function answerLogin(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -351,74 +321,6 @@ export function createOffice(options: OfficeOptions) {
     }
     await answerList(request, response, session);
   };
-}
-
-/** An order as the feed gives it: the metadata of the export, the records read, the text as received. */
-function feedOrder(order: OfficeOrder) {
-  return {
-    ...orderMetadata(order),
-    clientReference: order.clientReference,
-    comment: order.comment,
-    lines: order.lines,
-    exportedAt: order.exportedAt,
-    transferText: order.transferText,
-  };
-}
-
-function wholeParameter(text: string | null, fallback: number): number | null {
-  if (text === null || text === '') return fallback;
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
-/** The search typed on the list's form; French messages for what cannot be searched. */
-function readSearch(
-  form: SearchForm,
-  before: string | null,
-  after: string | null,
-): { search: Omit<OrderSearch, 'limit'>; errors: string[] } {
-  const errors: string[] = [];
-  const search: Omit<OrderSearch, 'limit'> = {};
-  if (form.rep !== '') search.login = form.rep;
-  if (form.account !== '') search.account = form.account;
-  const whole = (text: string, message: string): number | undefined => {
-    if (text === '') return undefined;
-    if (/^\d{1,15}$/.test(text)) return Number(text);
-    errors.push(message);
-    return undefined;
-  };
-  search.customerId = whole(form.customer, 'Le n° de client doit être un nombre entier, par exemple 1204.');
-  search.orderId = whole(form.order, 'Le n° de commande doit être un nombre entier, par exemple 37.');
-  if (form.day !== '') {
-    const range = localDay(form.day);
-    if (range === null) errors.push('Le jour doit être une date, par exemple 24/12/2026.');
-    else [search.receivedFrom, search.receivedBefore] = range;
-  }
-  const beforeId = wholeParameter(before, -1);
-  const afterId = wholeParameter(after, -1);
-  if (beforeId !== null && beforeId >= 0) search.beforeId = beforeId;
-  else if (afterId !== null && afterId >= 0) search.afterId = afterId;
-  for (const key of Object.keys(search) as (keyof typeof search)[])
-    if (search[key] === undefined) delete search[key];
-  return { search, errors };
-}
-
-/** The instants a day of the server's time zone begins and ends, as ISO texts. */
-function localDay(text: string): [string, string] | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const start = new Date(year, month - 1, day);
-  if (start.getFullYear() !== year || start.getMonth() !== month - 1 || start.getDate() !== day) return null;
-  const end = new Date(year, month - 1, day + 1);
-  return [start.toISOString(), end.toISOString()];
-}
-
-function listLink(form: SearchForm, direction: 'before' | 'after', id: number): string {
-  const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(form)) if (value !== '') query.set(key, value);
-  query.set(direction, String(id));
-  return `${OFFICE_PATHS.list}?${query.toString()}`;
 }
 
 /** A small urlencoded form body; null when it is too large. */
