@@ -144,13 +144,14 @@ export class SqliteEngine {
     } catch (error) {
       // Some failures (a full store among them) end the transaction themselves: a ROLLBACK then
       // fails in turn, and the first failure is the one the caller must see.
-      if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) {
-        try {
-          this.runOnce('ROLLBACK');
-        } catch (rollbackError) {
-          // The first failure is still the one the caller must see; the connection must not go on.
-          this.brokenBy ??= `the rollback failed: ${String(rollbackError)}`;
-        }
+      try {
+        if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) this.runOnce('ROLLBACK');
+        // A rollback (SQLite's own after some failures, or this one) that cannot undo the pages reports
+        // nothing: the connection fails its next read instead. One read of the file tells.
+        if (!this.brokenBy) this.runOnce('PRAGMA schema_version');
+      } catch (rollbackError) {
+        // The first failure is still the one the caller must see; the connection must not go on.
+        this.brokenBy ??= `the rollback failed: ${String(rollbackError)}`;
       }
       throw error;
     }
@@ -379,7 +380,7 @@ export class SqliteEngine {
   private error(): SqlError {
     const message = this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer)) ?? 'unknown error';
     const code = this.raw.sqlite3_extended_errcode(this.dbPointer) & 0xff;
-    if (code === SQLITE_IOERR) this.brokenBy ??= `an I/O failure: ${message}`;
+    if (code === SQLITE_IOERR) this.brokenBy ??= `an I/O failure (${message})`;
     return new SqlError(message, code);
   }
 
