@@ -162,8 +162,7 @@ test.describe('the store file', () => {
       await restart(page);
     }
     expect(log.filter((line) => line.startsWith('Store pool not grown from 6 to 8 files:'))).toHaveLength(2);
-    // The file a growth cut short leaves is removed at the next start, before it can stop the open.
-    expect(log.filter((line) => line === 'Store pool: 1 unfinished file(s) removed')).toHaveLength(2);
+
     expect(log.filter((line) => line.startsWith('Store page size kept'))).toEqual([
       expect.stringMatching(
         /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
@@ -176,6 +175,8 @@ test.describe('the store file', () => {
     // With room again, the pool grows and the store gets its page size.
     await openStore(page);
     expect(log).toContain('Store pool grown from 6 to 8 files');
+    // The file each growth cut short left was removed at the next start, before it could stop the open.
+    expect(log.filter((line) => line === 'Store pool: 1 unfinished file(s) removed')).toHaveLength(2);
     expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
     expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
     expect((await execute(page, ORDERS)).values).toHaveLength(2);
