@@ -218,6 +218,8 @@ test.describe('the worker store in Chromium', () => {
   test('a held-back write that fails while a large transaction rolls back leaves no update, and the next write is kept', async ({
     page,
   }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
     expect(await openStore(page, {})).toBeNull();
     await fillMarks(page);
     // Room for every page in memory: the whole journal is still held back when the rollback reads it.
@@ -231,6 +233,8 @@ test.describe('the worker store in Chromium', () => {
     expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
     const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
     expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
+    // No statement ran on the half-undone connection: it was opened anew.
+    expect(log).toContainEqual(expect.stringMatching(/^Store connection opened again after /));
 
     const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
       60001,

@@ -50,7 +50,9 @@ export function createHarnessStore(
     mode: 'device',
     open: async () => {
       const location = { pool, file: HARNESS_FILE };
-      const backend = await (faults ? WorkerBackend.open(location, startFaulty) : WorkerBackend.open(location));
+      const backend = await (faults
+        ? WorkerBackend.open(location, startFaulty)
+        : WorkerBackend.open(location));
       return noting ? noteStatements(backend, (statement) => (last = statement)) : backend;
     },
     readSchemaScript: () => readAsset(SCHEMA_SCRIPT),
