@@ -46,6 +46,15 @@ function execute(page: Page, sql: string, params: SqlValue[] = []): Promise<Harn
   return page.evaluate(([sql, params]) => window.harness.execute(sql, params), [sql, params] as const);
 }
 
+/** Opens the harness on a store of the previous version's making; gives the page's log, kept from now on. */
+async function startOnEarlierStore(page: Page): Promise<string[]> {
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await openHarness(page);
+  await makeEarlierStore(page);
+  return log;
+}
+
 /** Yesterday's catalogue, every row marked "old", and two unsent orders with their lines. */
 function earlierContents(): string {
   const values = (count: number, row: (id: number) => string) =>
@@ -77,13 +86,7 @@ test.describe('the store file', () => {
   test('a store made by the previous version gets the new page size once, with every row kept', async ({
     page,
   }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
-    await openHarness(page);
-    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
-      POOL,
-      earlierContents(),
-    ] as const);
+    const log = await startOnEarlierStore(page);
 
     await openStore(page);
     expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
@@ -110,10 +113,7 @@ test.describe('the store file', () => {
   }) => {
     test.setTimeout(60_000);
     await openHarness(page);
-    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
-      POOL,
-      earlierContents(),
-    ] as const);
+    await makeEarlierStore(page);
     await openStore(page, { signalInTransaction: 2 });
     const orders = await execute(page, ORDERS);
     const lines = await execute(page, ORDER_LINES);
@@ -143,10 +143,7 @@ test.describe('the store file', () => {
   test('a full device with no room to grow the pool still opens the store, every unsent order in it', async ({
     page,
   }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
-    await openHarness(page);
-    await makeEarlierStore(page);
+    const log = await startOnEarlierStore(page);
 
     // Not a byte more: not even the header of a new pool file.
     for (let start = 0; start < 2; start++) {
@@ -183,10 +180,7 @@ test.describe('the store file', () => {
   });
 
   test('on a device without room for the page-size rewrite, no start tries it', async ({ page }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
-    await openHarness(page);
-    await makeEarlierStore(page);
+    const log = await startOnEarlierStore(page);
 
     // Room for the pool's two new files, not for two more copies of the store.
     for (let start = 0; start < 2; start++) {
