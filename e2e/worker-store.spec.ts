@@ -215,42 +215,48 @@ test.describe('the worker store in Chromium', () => {
     ]);
   });
 
-  test('a held-back write that fails while a large transaction rolls back leaves no update, and the next write is kept', async ({
-    page,
-  }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
-    expect(await openStore(page, {})).toBeNull();
-    await fillMarks(page);
-    // Room for every page in memory: the whole journal is still held back when the rollback reads it.
-    await execute(page, 'PRAGMA cache_size = -32768');
-    await setFaults(page, { failWritesOver: LARGE_WRITE });
+  for (const { failing, faults } of [
+    { failing: 'a held-back write that fails', faults: { failWritesOver: LARGE_WRITE } },
+    { failing: 'a size call that fails', faults: { failSizeCalls: true } },
+  ]) {
+    test(`${failing} while a large transaction rolls back leaves no update, and the next write is kept`, async ({
+      page,
+    }) => {
+      const log: string[] = [];
+      page.on('console', (message) => log.push(message.text()));
+      expect(await openStore(page, {})).toBeNull();
+      await fillMarks(page);
+      // Room for every page in memory: the whole journal is still held back when the rollback reads it.
+      await execute(page, 'PRAGMA cache_size = -32768');
+      await setFaults(page, faults);
 
-    const failure = await transaction(page, [
-      ['UPDATE marks SET n = n + 1, label = label || ?', ['!']],
-      ['INSERT INTO marks (id, n) VALUES (?, ?)', [1, 0]],
-    ]);
-    expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
-    const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
-    expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
-    // No statement ran on the half-undone connection: it was opened anew.
-    expect(log).toContainEqual(expect.stringMatching(/^Store connection opened again after /));
+      const failure = await transaction(page, [
+        ['UPDATE marks SET n = n + 1, label = label || ?', ['!']],
+        ['INSERT INTO marks (id, n) VALUES (?, ?)', [1, 0]],
+      ]);
+      expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
+      // No statement ran on the half-undone connection: it was closed, to be opened anew.
+      expect(log).toContainEqual(expect.stringMatching(/^Store connection (opened again|closed) after /));
+      await setFaults(page, {});
+      const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
+      expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
 
-    const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
-      60001,
-      5,
-      'après',
-    ]);
-    const kept = next === null ? [[60001, 5, 'après']] : [];
-    await page.reload();
-    await page.waitForFunction(() => 'harness' in window);
-    expect(await openStore(page)).toBeNull();
-    expect((await execute(page, committed, ['%!'])).values).toEqual([
-      [60000 + kept.length, kept.length ? 5 : 0, 0],
-    ]);
-    expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual(kept);
-    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
-  });
+      const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
+        60001,
+        5,
+        'après',
+      ]);
+      const kept = next === null ? [[60001, 5, 'après']] : [];
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+      expect(await openStore(page)).toBeNull();
+      expect((await execute(page, committed, ['%!'])).values).toEqual([
+        [60000 + kept.length, kept.length ? 5 : 0, 0],
+      ]);
+      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual(kept);
+      expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    });
+  }
 
   test('a temporary file whose held-back writes fail still goes at its close, its pool slot freed', async ({
     page,

@@ -7,6 +7,8 @@ export interface StorageFaultSettings {
   room?: number;
   /** Writes to the access handles of more bytes than this fail, as an I/O failure would. */
   failWritesOver?: number;
+  /** The access handles' size calls fail, as an I/O failure would. */
+  failSizeCalls?: boolean;
   /**
    * After the first write to an access handle during the store's transaction request of this number,
    * the worker tells the page (a `StorageSignal`) and stops there for a while: the page can end with the

@@ -36,6 +36,11 @@ handle.write = function (
   return written;
 };
 
+handle.getSize = function (this: FileSystemSyncAccessHandle): number {
+  if (faults.failSizeCalls) throw new Error('Size call failed');
+  return getSize.call(this);
+};
+
 handle.truncate = function (this: FileSystemSyncAccessHandle, size: number): void {
   const before = getSize.call(this);
   take(size - before);

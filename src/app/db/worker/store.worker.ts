@@ -57,7 +57,10 @@ async function run(request: StoreRequest) {
     logOnPage.push(...notes);
     return null;
   }
-  if (!engine && openAgain) engine = openAgain();
+  if (!engine && openAgain) {
+    engine = openAgain();
+    logOnPage.push('Store connection opened again');
+  }
   if (!engine) throw new Error('The store is not open');
   switch (request.kind) {
     case 'exec':
