@@ -60,13 +60,19 @@ function openStoreFile(
   log: (line: string, error: unknown) => void,
 ): Database {
   const db = new pool.OpfsSAHPoolDb('/' + file);
-  guardFileCalls(sqlite3, db, log);
-  // The store lock already keeps every other page out: holding the file lock saves its work at each
-  // transaction, and keeps the journal file from one transaction to the next.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  // Keep a rollback journal and full syncs: a crash mid-download or mid-order must not corrupt the file.
-  db.exec('PRAGMA journal_mode = DELETE');
-  db.exec('PRAGMA synchronous = FULL');
+  try {
+    guardFileCalls(sqlite3, db, log);
+    // The store lock already keeps every other page out: holding the file lock saves its work at each
+    // transaction, and keeps the journal file from one transaction to the next.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // Keep a rollback journal and full syncs: a crash mid-download or mid-order must not corrupt the file.
+    db.exec('PRAGMA journal_mode = DELETE');
+    db.exec('PRAGMA synchronous = FULL');
+  } catch (error) {
+    // A connection half set up would hold the file against the next try.
+    db.close();
+    throw error;
+  }
   return db;
 }
 
