@@ -152,6 +152,8 @@ describe('a transaction of statement groups', () => {
     );
     expect(error.message).toBe('NOT NULL constraint failed: t.v');
     expect(error.code).toBe(19);
+    // A rollback that undid everything leaves the connection sound: it is not opened again.
+    expect(engine.broken).toBeUndefined();
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
     engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [8, 'x'])]));
     expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
@@ -166,6 +168,7 @@ describe('a transaction of statement groups', () => {
       engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', ...params)])),
     );
     expect(error).toMatchObject({ name: 'SqlError', message: 'database or disk is full', code: SQLITE_FULL });
+    expect(engine.broken).toBeUndefined();
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
     engine.execute('PRAGMA max_page_count = 1000');
     engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [2, 'fits'])]));
