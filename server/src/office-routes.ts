@@ -5,14 +5,9 @@ import { OFFICE_CSS, OFFICE_LOGIN_SCRIPT } from './office-assets.ts';
 import { createFeed } from './office-feed.ts';
 import { listLink, readSearch } from './office-search.ts';
 import type { OfficeOrder } from './office-orders.ts';
-import {
-  detailsPage,
-  listPage,
-  loginPage,
-  messagePage,
-  OFFICE_PATHS,
-  type SearchForm,
-} from './office-page.ts';
+import { listPage, type SearchForm } from './office-list-page.ts';
+import { detailsPage } from './office-order-page.ts';
+import { loginPage, messagePage, OFFICE_PATHS } from './office-page.ts';
 import {
   endedSessionCookie,
   formToken,

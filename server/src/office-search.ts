@@ -1,5 +1,6 @@
 import type { OrderSearch } from './office-orders.ts';
-import { OFFICE_PATHS, type SearchForm } from './office-page.ts';
+import type { SearchForm } from './office-list-page.ts';
+import { OFFICE_PATHS } from './office-page.ts';
 
 /** A whole number of a query; `fallback` when it is not given, null when it is not one. */
 export function wholeParameter(text: string | null, fallback: number): number | null {
