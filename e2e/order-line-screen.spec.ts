@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { failStoreStatements } from './failing-store-writes.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -292,6 +293,43 @@ test.describe('order line screen over the seed data', () => {
       await expect(page).toHaveURL(/\/products\/1$/);
       await expect.poll(() => log.filter((line) => line === `Deleting orderLine: ${lineId}`)).toHaveLength(1);
     });
+  });
+
+  test.describe('a write that fails after the screen has gone back is told, naming the product', () => {
+    const product = '«\u00a0P001 - Biscuits sablés 200 g\u00a0»';
+    for (const { write, statement, leave, notice } of [
+      {
+        write: 'the save',
+        statement: 'UPDATE order_lines',
+        leave: (page: Page) => saveButton(page).click(),
+        notice: `Les quantités de la ligne ${product} n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.`,
+      },
+      {
+        write: 'the removal of an abandoned new line',
+        statement: 'DELETE FROM order_lines',
+        leave: (page: Page) => backButton(page).click(),
+        notice: `La ligne ${product} n’a pas pu être retirée de la commande\u00a0: elle y reste sans quantité.`,
+      },
+    ]) {
+      test(`${write}`, async ({ page }) => {
+        const log = recordLog(page);
+        await failStoreStatements(page, [statement]);
+        await openCatalogue(page, true);
+        await pickProduct(page, 'P001');
+        await unitField(page).fill('2');
+        await leave(page);
+        await expect(page).toHaveURL(/\/products\/1$/);
+        await expect(page.locator('ion-toast')).toContainText(notice);
+        expect(log.filter((line) => /^(Saving|Deleting) order line failed/.test(line))).toHaveLength(1);
+
+        // The line is in its order as the store holds it: without quantities.
+        await page.locator('app-products-page ion-back-button').click();
+        await expect(page).toHaveURL(/\/order\/1$/);
+        await expect(orderLines(page)).toHaveCount(4);
+        await expect(orderLines(page).last()).toContainText('P001 - Biscuits sablés 200 g');
+        await expect(orderLines(page).last().locator('.line-cells span').nth(2)).toHaveText('');
+      });
+    }
   });
 
   test('the back button on an existing line stores nothing, and alone it leads to the line’s order', async ({

@@ -1,0 +1,48 @@
+import { Injectable, inject } from '@angular/core';
+import type { Order } from '../db/order';
+import type { OrderLine } from '../db/order-line';
+import { UserNotice } from './user-notice';
+
+// The French spacing: a no-break space (\u00a0) inside « » and before the colon.
+
+/** The line as the order screen lists it ("P001 - Biscuits sablés 200 g"), so the rep finds it there. */
+function lineName(line: OrderLine): string {
+  const name = [line.productReference, line.description].filter((part) => part).join(' - ');
+  return name === '' ? 'la ligne' : `la ligne «\u00a0${name}\u00a0»`;
+}
+
+export function lineNotSavedText(line: OrderLine): string {
+  return `Les quantités de ${lineName(line)} n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.`;
+}
+
+export function lineNotRemovedText(line: OrderLine): string {
+  const name = lineName(line);
+  return `${name[0].toUpperCase()}${name.slice(1)} n’a pas pu être retirée de la commande\u00a0: elle y reste sans quantité.`;
+}
+
+export function commentNotSavedText(order: Order): string {
+  const client = order.client?.name;
+  const whose = client ? ` de «\u00a0${client}\u00a0»` : '';
+  return `Le commentaire de la commande${whose} n’a pas pu être enregistré\u00a0: saisissez-le à nouveau.`;
+}
+
+/**
+ * The screens go back without waiting for their writes: when one then fails, the rep is told what was not
+ * kept wherever the rep is by then, the notice living above every screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class UnsavedWriteNotice {
+  private readonly notice = inject(UserNotice);
+
+  lineNotSaved(line: OrderLine): void {
+    void this.notice.tell(lineNotSavedText(line), 'error');
+  }
+
+  lineNotRemoved(line: OrderLine): void {
+    void this.notice.tell(lineNotRemovedText(line), 'error');
+  }
+
+  commentNotSaved(order: Order): void {
+    void this.notice.tell(commentNotSavedText(order), 'error');
+  }
+}
