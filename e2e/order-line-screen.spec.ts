@@ -3,6 +3,7 @@ import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
+import { animationsEnded, recordScreenEntries } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -127,9 +128,11 @@ test.describe('order line screen over the seed data', () => {
   });
 
   test('an existing line opens without taking the cursor', async ({ page }) => {
+    const entered = await recordScreenEntries(page);
     await openSeededDevelopmentApp(page, 'order-line/1/edit');
     await expect(tariffButtons(page)).toHaveCount(3);
-    await page.waitForTimeout(300);
+    // A new line's field takes the cursor as its screen's entrance ends: this one's has ended.
+    await expect.poll(entered).toContain('app-order-line-page');
     await expect(unitField(page)).not.toBeFocused();
   });
 
@@ -235,15 +238,19 @@ test.describe('order line screen over the seed data', () => {
   });
 
   test('a double tap on Enregistrer saves once and goes back one screen', async ({ page }) => {
+    const log = recordLog(page);
+    const entered = await recordScreenEntries(page);
     await openCatalogue(page, true);
-    await pickProduct(page, 'P002');
+    const lineId = await pickProduct(page, 'P002');
     await unitField(page).fill('5');
     await saveButton(page).dblclick();
+    // Both taps were taken before the return to the catalogue ended: a second return would be under way.
+    await expect
+      .poll(async () => (await entered()).slice(-2))
+      .toEqual(['app-order-line-page', 'app-products-page']);
     await expect(page).toHaveURL(/\/products\/1$/);
     await expect(page.locator('app-products-page')).toBeVisible();
-    // Had the second tap gone back again, the order screen would replace the catalogue.
-    await page.waitForTimeout(800);
-    await expect(page).toHaveURL(/\/products\/1$/);
+    expect(log.filter((line) => line === `Saving order line ${lineId}`)).toHaveLength(1);
   });
 
   test.describe('leaving a new line without saving removes it, once', () => {
@@ -259,7 +266,8 @@ test.describe('order line screen over the seed data', () => {
         await expect(page.locator('app-products-page .product-row')).toHaveCount(4);
         const deletions = () => log.filter((line) => line === `Deleting orderLine: ${lineId}`);
         await expect.poll(deletions).toHaveLength(1);
-        await page.waitForTimeout(500);
+        // Gone, the screen can no longer start a removal: the last chance was its destruction.
+        await expect(screen(page)).toHaveCount(0);
         expect(deletions()).toHaveLength(1);
         await expectNoLine(page, lineId);
       });
@@ -367,7 +375,7 @@ test.describe('order line screen over the seed data', () => {
       await unitField(page).fill('2');
       await packField(page).fill('3');
       await tariff(page, 'T2').click();
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await page.screenshot({ path: `test-results/shots/order-line-${name}.png` });
       // The plus buttons and the fields do not overlap, and the save button lies below the card.
       const [unitBox, plusBox, cardBox, saveBox] = await Promise.all([
