@@ -33,3 +33,11 @@ export async function recordScreenEntries(page: Page): Promise<() => Promise<str
   return () =>
     page.evaluate(() => [...(globalThis as unknown as { enteredScreens: string[] }).enteredScreens]);
 }
+
+/** Waits until the side menu is open with its slide ended: it says so only then. */
+export async function menuOpened(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate(async (menu) => {
+    const opening = menu as unknown as { isOpen(): Promise<boolean> };
+    while (!(await opening.isOpen())) await new Promise((next) => requestAnimationFrame(next));
+  });
+}
