@@ -251,17 +251,25 @@ describe('SyncService.sendOrder', () => {
   });
 
   it.each([
-    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }) },
-    { name: 'an error status', answer: answerJson(503, {}) },
-    { name: 'an unreadable answer', answer: ((_r, response) => response.end('OK')) as ScriptedAnswer },
-    { name: 'no answer', answer: (() => undefined) as ScriptedAnswer },
-  ])('fails on $name and leaves the order new in memory and in the store', async ({ answer }) => {
-    const { injector, sync } = await exchangeWith(answer);
-    const order = await currentOrder(injector);
-    await expect(sync.sendOrder(order)).rejects.toThrow();
-    expect(order.status).toBe('new');
-    expect(await storedStatus(injector, order.id)).toBe('new');
-  });
+    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }), kind: 'refused' },
+    { name: 'an error status', answer: answerJson(500, {}), kind: 'status' },
+    { name: 'a busy server', answer: answerJson(503, {}), kind: 'busy' },
+    {
+      name: 'an unreadable answer',
+      answer: ((_r, response) => response.end('OK')) as ScriptedAnswer,
+      kind: 'unreadable',
+    },
+    { name: 'no answer', answer: (() => undefined) as ScriptedAnswer, kind: 'timeout' },
+  ])(
+    'fails on $name as such and leaves the order new in memory and in the store',
+    async ({ answer, kind }) => {
+      const { injector, sync } = await exchangeWith(answer);
+      const order = await currentOrder(injector);
+      await expect(sync.sendOrder(order)).rejects.toMatchObject({ name: 'ServerRequestError', kind });
+      expect(order.status).toBe('new');
+      expect(await storedStatus(injector, order.id)).toBe('new');
+    },
+  );
 
   it('sends nothing and leaves the order new when the password cannot travel in a request', async () => {
     const { injector, server, sync } = await exchangeWith(answerJson(200, { status: 'ok' }), {
