@@ -15,7 +15,7 @@ interface Syncing {
 
 /**
  * Each download array: its service, its table, a text key and the column that receives it, and a record
- * with every key the download carries beside the row it gives.
+ * with every key the download carries, with the columns of the keys stored under another name.
  */
 const ARRAYS: {
   name: string;
@@ -24,7 +24,7 @@ const ARRAYS: {
   textKey: string;
   textColumn: string;
   record: Record<string, unknown>;
-  row: Record<string, unknown>;
+  renamed: Record<string, string>;
 }[] = [
   {
     name: 'customers',
@@ -45,19 +45,7 @@ const ARRAYS: {
       discount: 5,
       updated_at: '2026-11-02 08:00:00',
     },
-    row: {
-      id: 1,
-      name: 'Boulangerie Martin',
-      wsid: 101,
-      reference: 'C0001',
-      city: 'Lyon',
-      phone: '0472000001',
-      balance: 1250000,
-      dueBalance: 250000,
-      defaultTariff: 'T2',
-      discount: 5,
-      updatedAt: '2026-11-02 08:00:00',
-    },
+    renamed: { default_tariff: 'defaultTariff', updated_at: 'updatedAt' },
   },
   {
     name: 'products',
@@ -78,19 +66,7 @@ const ARRAYS: {
       tpf2: 'B',
       update_at: '2026-11-02 08:00:00',
     },
-    row: {
-      id: 1,
-      label: 'Biscuits sablés 200 g',
-      wsid: 201,
-      reference: 'P001',
-      barcode: '3700000000017',
-      family: 'Biscuiterie',
-      packSize: 12,
-      stock: 40,
-      tpf1: 'A',
-      tpf2: 'B',
-      updated_at: '2026-11-02 08:00:00',
-    },
+    renamed: { pack_size: 'packSize', update_at: 'updated_at' },
   },
   {
     name: 'tariffs',
@@ -106,7 +82,7 @@ const ARRAYS: {
       incl_tax: 135000,
       updated_at: '2026-11-02',
     },
-    row: { id: 1, productId: 7, code: 'T1', exclTax: 125000, inclTax: 135000, updated_at: '2026-11-02' },
+    renamed: { product_id: 'productId', excl_tax: 'exclTax', incl_tax: 'inclTax' },
   },
   {
     name: 'balance lines',
@@ -124,16 +100,7 @@ const ARRAYS: {
       reference: 'F2026-11',
       updated_at: '2026-12-01',
     },
-    row: {
-      id: 1,
-      wsid: 301,
-      amount: 2500000,
-      customer_id: 1,
-      date: '2026-11-30',
-      label: 'Facture novembre',
-      reference: 'F2026-11',
-      updated_at: '2026-12-01',
-    },
+    renamed: {},
   },
 ];
 
@@ -170,7 +137,7 @@ async function column(sql: SqlProvider, table: string, name: string): Promise<un
   return result.rows().map((row) => row[name]);
 }
 
-describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, record, row }) => {
+describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, record, renamed }) => {
   it('queues one and the same statement for every record, in one transaction', async () => {
     const { dao: service, sql } = await setup(dao);
     const transactions = recordTransactions(sql);
@@ -189,6 +156,9 @@ describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn,
     expect(await service.sync([record])).toEqual({ written: 1, skipped: 0 });
 
     const [stored] = (await sql.executeSql(`SELECT * FROM ${table}`)).rows();
+    const row = Object.fromEntries(
+      Object.entries(record).map(([key, value]) => [renamed[key] ?? key, value]),
+    );
     expect(stored).toMatchObject(row);
   });
 
