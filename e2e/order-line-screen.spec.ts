@@ -329,6 +329,9 @@ test.describe('order line screen over the seed data', () => {
         await expect(page).toHaveURL(/\/products\/1$/);
         await expect(page.locator('ion-toast')).toContainText(notice);
         expect(log.filter((line) => /^(Saving|Deleting) order line failed/.test(line))).toHaveLength(1);
+        // It stays until the rep has read it.
+        await page.locator('ion-toast').getByRole('button', { name: 'OK' }).click();
+        await expect(page.locator('ion-toast')).toHaveCount(0);
 
         // The line is in its order as the store holds it: without quantities.
         await page.locator('app-products-page ion-back-button').click();

@@ -250,6 +250,26 @@ test.describe('a comment the store fails to keep is told', () => {
     await expect(toasts(page)).toContainText(notice);
   });
 
+  test('after the reload that ends a download started at once, until the rep closes it', async ({ page }) => {
+    await page.setViewportSize(TABLET);
+    await failStoreStatements(page, ['UPDATE orders']);
+    await openSeedOrder(page);
+    await commentBox(page).fill('Passer par la cour');
+    const reloaded = page.waitForEvent('load');
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await reloaded;
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('');
+    await expect(toasts(page)).toContainText(notice);
+
+    // Closed, it is not told again.
+    await toasts(page).getByRole('button', { name: 'OK' }).click();
+    await expect(toasts(page)).toHaveCount(0);
+    await page.reload();
+    await expect(lines(page)).toHaveCount(3);
+    expect(await page.evaluate(() => sessionStorage.getItem('tressol.unsavedWritesUnseen'))).toBeNull();
+  });
+
   test('after a failed send, by the save that tries it again', async ({ page }) => {
     const log = logOf(page);
     await failStoreStatements(page, ['UPDATE orders']);

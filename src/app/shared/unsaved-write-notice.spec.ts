@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Client } from '../db/client';
 import { Order } from '../db/order';
 import { OrderLine } from '../db/order-line';
-import { commentNotSavedText, lineNotRemovedText, lineNotSavedText } from './unsaved-write-notice';
+import {
+  UnsavedWriteNotice,
+  commentNotSavedText,
+  lineNotRemovedText,
+  lineNotSavedText,
+} from './unsaved-write-notice';
+import { UserNotice } from './user-notice';
 
 const NAMED = new OrderLine({ productReference: 'P001', description: 'Biscuits sablés 200 g' });
 /** A line whose screen failed to load it: nothing names it. */
@@ -42,5 +49,84 @@ describe('the notices of a write that was not kept', () => {
     ],
   ])('%s', (_case, text, expected) => {
     expect(text).toBe(expected);
+  });
+});
+
+const UNSEEN_KEY = 'tressol.unsavedWritesUnseen';
+
+/** A session's storage, as the browser keeps it across a reload. */
+function sessionStorageStub(): Map<string, string> {
+  const items = new Map<string, string>();
+  vi.stubGlobal('sessionStorage', {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  });
+  return items;
+}
+
+/** The service over a notice whose OK the test taps by calling `close`. */
+function unsavedWriteNotice() {
+  const closes: (() => void)[] = [];
+  const tellUntilClosed = vi.fn(() => new Promise<void>((resolve) => closes.push(resolve)));
+  const service = Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: UserNotice, useValue: { tellUntilClosed } },
+    ],
+  }).get(UnsavedWriteNotice);
+  return { service, tellUntilClosed, close: () => closes.shift()?.() };
+}
+
+describe('UnsavedWriteNotice', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps a notice for the next start until it is closed, then forgets it', async () => {
+    const items = sessionStorageStub();
+    const { service, tellUntilClosed, close } = unsavedWriteNotice();
+
+    service.lineNotSaved(NAMED);
+    expect(tellUntilClosed).toHaveBeenCalledWith(lineNotSavedText(NAMED), 'error');
+    expect(JSON.parse(items.get(UNSEEN_KEY) ?? '')).toEqual([lineNotSavedText(NAMED)]);
+
+    // A reload before it is closed: the next start tells it again.
+    const next = unsavedWriteNotice();
+    next.service.start();
+    expect(next.tellUntilClosed).toHaveBeenCalledWith(lineNotSavedText(NAMED), 'error');
+
+    close();
+    next.close();
+    await vi.waitFor(() => expect(items.has(UNSEEN_KEY)).toBe(false));
+  });
+
+  it.each([
+    ['text that is not JSON', '[oops', []],
+    ['a value that is not a list', '{"text": "x"}', []],
+    ['a list with other things in it', '[1, null, "Le commentaire…", {}]', ['Le commentaire…']],
+  ])('at the start, with %s kept, tells only the texts in it', (_case, kept, told) => {
+    sessionStorageStub().set(UNSEEN_KEY, kept);
+    const { service, tellUntilClosed } = unsavedWriteNotice();
+    service.start();
+    expect(tellUntilClosed.mock.calls.map(([text]) => text)).toEqual(told);
+  });
+
+  it('still tells a notice when the session storage refuses it, and logs that once', () => {
+    vi.stubGlobal('sessionStorage', {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { service, tellUntilClosed } = unsavedWriteNotice();
+    service.commentNotSaved(new Order());
+    expect(tellUntilClosed).toHaveBeenCalledOnce();
+    expect(log).toHaveBeenCalledExactlyOnceWith(
+      'Keeping the unsaved write notices failed',
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    );
   });
 });

@@ -26,23 +26,57 @@ export function commentNotSavedText(order: Order): string {
   return `Le commentaire de la commande${whose} n’a pas pu être enregistré\u00a0: saisissez-le à nouveau.`;
 }
 
+/** The notices of this session not closed yet, so that a reload does not take them away unread. */
+const UNSEEN_KEY = 'tressol.unsavedWritesUnseen';
+
 /**
  * The screens go back without waiting for their writes: when one then fails, the rep is told what was not
- * kept wherever the rep is by then, the notice living above every screen.
+ * kept wherever the rep is by then, the notice living above every screen until the rep closes it. One a
+ * reload takes away (the synchronise entry's, right after it stored the screens' held writes) is told
+ * again at the start after.
  */
 @Injectable({ providedIn: 'root' })
 export class UnsavedWriteNotice {
   private readonly notice = inject(UserNotice);
 
+  /** Tells again what a reload took away. */
+  start(): void {
+    for (const text of unseen()) void this.tell(text);
+  }
+
   lineNotSaved(line: OrderLine): void {
-    void this.notice.tell(lineNotSavedText(line), 'error');
+    void this.tell(lineNotSavedText(line));
   }
 
   lineNotRemoved(line: OrderLine): void {
-    void this.notice.tell(lineNotRemovedText(line), 'error');
+    void this.tell(lineNotRemovedText(line));
   }
 
   commentNotSaved(order: Order): void {
-    void this.notice.tell(commentNotSavedText(order), 'error');
+    void this.tell(commentNotSavedText(order));
+  }
+
+  private async tell(text: string): Promise<void> {
+    keepUnseen([...unseen().filter((kept) => kept !== text), text]);
+    await this.notice.tellUntilClosed(text, 'error');
+    keepUnseen(unseen().filter((kept) => kept !== text));
+  }
+}
+
+function unseen(): string[] {
+  try {
+    const texts: unknown = JSON.parse(sessionStorage.getItem(UNSEEN_KEY) ?? '[]');
+    return Array.isArray(texts) ? texts.filter((text) => typeof text === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepUnseen(texts: readonly string[]): void {
+  try {
+    if (texts.length === 0) sessionStorage.removeItem(UNSEEN_KEY);
+    else sessionStorage.setItem(UNSEEN_KEY, JSON.stringify(texts));
+  } catch (error) {
+    console.log('Keeping the unsaved write notices failed', error);
   }
 }
