@@ -68,7 +68,9 @@ function sessionStorageStub(): Map<string, string> {
 /** The service over a notice whose OK the test taps by calling `close`. */
 function unsavedWriteNotice() {
   const closes: (() => void)[] = [];
-  const tellUntilClosed = vi.fn(() => new Promise<void>((resolve) => closes.push(resolve)));
+  const tellUntilClosed = vi.fn(
+    (_text: string, _kind: string) => new Promise<void>((resolve) => closes.push(resolve)),
+  );
   const service = Injector.create({
     providers: [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
