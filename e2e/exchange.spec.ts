@@ -260,14 +260,15 @@ test.describe('synchronise', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
     await expect(page.locator('ion-loading')).toContainText('Synchronisation en cours...');
     await requested;
+    const downloadMark = () =>
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.downloadRunning'));
+    expect(await downloadMark()).not.toBeNull();
     await page.reload();
 
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('La dernière synchronisation ne s’est pas terminée');
     // Told once: the mark it is told from is gone, so no later start can tell it.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.downloadRunning')))
-      .toBeNull();
+    await expect.poll(downloadMark).toBeNull();
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
     await expect(toast).toHaveCount(0);
