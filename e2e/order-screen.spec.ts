@@ -216,7 +216,7 @@ test.describe('a comment the store fails to keep is told', () => {
   const toasts = (page: Page) => page.locator('ion-toast', { hasText: 'Le commentaire' });
   const failures = (log: string[]) => log.filter((line) => line.startsWith('Saving order failed'));
 
-  test('once while the rep stays and types on', async ({ page }) => {
+  test('once while its notice shows and the rep types on', async ({ page }) => {
     const log = logOf(page);
     await failStoreStatements(page, ['UPDATE orders']);
     await openSeedOrder(page);

@@ -128,8 +128,6 @@ export class OrderPage implements OnDestroy {
   private commentEdits = 0;
   /** Set once the server has the order: from then on nothing may store this screen's copy of it. */
   private sent = false;
-  /** Set once a failed comment save has been told: the saves that follow while the store fails are not. */
-  private commentFailureTold = false;
 
   private readonly forgetPendingComment = inject(PendingWrites).register(async () => {
     await this.flushComment();
@@ -195,13 +193,9 @@ export class OrderPage implements OnDestroy {
       await this.orderDao.update(order);
     } catch (error) {
       console.log('Saving order failed', error);
-      if (tellFailure && !this.commentFailureTold) {
-        this.commentFailureTold = true;
-        this.unsaved.commentNotSaved(order);
-      }
+      if (tellFailure) this.unsaved.commentNotSaved(order);
       return false;
     }
-    this.commentFailureTold = false;
     return true;
   }
 

@@ -103,6 +103,26 @@ describe('UnsavedWriteNotice', () => {
     await vi.waitFor(() => expect(items.has(UNSEEN_KEY)).toBe(false));
   });
 
+  it('shows a notice already on the screen only once, and again once it has been closed', async () => {
+    sessionStorageStub();
+    const { service, tellUntilClosed, close } = unsavedWriteNotice();
+    const order = new Order();
+
+    service.commentNotSaved(order);
+    service.commentNotSaved(order);
+    service.lineNotSaved(NAMED);
+    expect(tellUntilClosed.mock.calls.map(([text]) => text)).toEqual([
+      commentNotSavedText(order),
+      lineNotSavedText(NAMED),
+    ]);
+
+    close();
+    await vi.waitFor(() => {
+      service.commentNotSaved(order);
+      expect(tellUntilClosed).toHaveBeenCalledTimes(3);
+    });
+  });
+
   it.each([
     ['text that is not JSON', '[oops', []],
     ['a value that is not a list', '{"text": "x"}', []],

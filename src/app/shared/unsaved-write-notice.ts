@@ -38,6 +38,8 @@ const UNSEEN_KEY = 'tressol.unsavedWritesUnseen';
 @Injectable({ providedIn: 'root' })
 export class UnsavedWriteNotice {
   private readonly notice = inject(UserNotice);
+  /** The notices on the screen: the same one again (each pause in typing while the store fails) is not stacked. */
+  private readonly shown = new Set<string>();
 
   /** Tells again what a reload took away. */
   start(): void {
@@ -57,8 +59,11 @@ export class UnsavedWriteNotice {
   }
 
   private async tell(text: string): Promise<void> {
+    if (this.shown.has(text)) return;
+    this.shown.add(text);
     keepUnseen([...unseen().filter((kept) => kept !== text), text]);
     await this.notice.tellUntilClosed(text, 'error');
+    this.shown.delete(text);
     keepUnseen(unseen().filter((kept) => kept !== text));
   }
 }
