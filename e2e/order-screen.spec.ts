@@ -23,6 +23,17 @@ async function openSeedOrder(page: Page): Promise<void> {
   await expect(lines(page)).toHaveCount(3);
 }
 
+/** On a tablet, where the menu shows beside it, types a comment in the seed order and synchronises at once. */
+async function commentThenSynchronise(page: Page, comment: string): Promise<void> {
+  await page.setViewportSize(TABLET);
+  await openSeedOrder(page);
+  await commentBox(page).fill(comment);
+  const reloaded = page.waitForEvent('load');
+  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+  await reloaded;
+  await expect(lines(page)).toHaveCount(3);
+}
+
 /** The four cells of each line, read as the user sees them. */
 async function lineCells(page: Page): Promise<string[][]> {
   return lines(page).evaluateAll((items) =>
@@ -188,13 +199,7 @@ test.describe('order comment', () => {
   });
 
   test('typed just before "Synchroniser" is stored before the reload that ends it', async ({ page }) => {
-    await page.setViewportSize({ width: 1024, height: 768 });
-    await openSeedOrder(page);
-    await commentBox(page).fill('Passer par la cour');
-    const reloaded = page.waitForEvent('load');
-    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-    await reloaded;
-    await expect(lines(page)).toHaveCount(3);
+    await commentThenSynchronise(page, 'Passer par la cour');
     await expect(commentBox(page)).toHaveValue('Passer par la cour');
   });
 
@@ -251,14 +256,8 @@ test.describe('a comment the store fails to keep is told', () => {
   });
 
   test('after the reload that ends a download started at once, until the rep closes it', async ({ page }) => {
-    await page.setViewportSize(TABLET);
     await failStoreStatements(page, ['UPDATE orders']);
-    await openSeedOrder(page);
-    await commentBox(page).fill('Passer par la cour');
-    const reloaded = page.waitForEvent('load');
-    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-    await reloaded;
-    await expect(lines(page)).toHaveCount(3);
+    await commentThenSynchronise(page, 'Passer par la cour');
     await expect(commentBox(page)).toHaveValue('');
     await expect(toasts(page)).toContainText(notice);
 

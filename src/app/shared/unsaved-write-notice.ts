@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Order } from '../db/order';
 import type { OrderLine } from '../db/order-line';
+import { readSessionList, writeSessionList } from './session-list';
 import { UserNotice } from './user-notice';
 
 // The French spacing: a no-break space (\u00a0) inside « » and before the colon.
@@ -69,19 +70,9 @@ export class UnsavedWriteNotice {
 }
 
 function unseen(): string[] {
-  try {
-    const texts: unknown = JSON.parse(sessionStorage.getItem(UNSEEN_KEY) ?? '[]');
-    return Array.isArray(texts) ? texts.filter((text) => typeof text === 'string') : [];
-  } catch {
-    return [];
-  }
+  return readSessionList(UNSEEN_KEY);
 }
 
 function keepUnseen(texts: readonly string[]): void {
-  try {
-    if (texts.length === 0) sessionStorage.removeItem(UNSEEN_KEY);
-    else sessionStorage.setItem(UNSEEN_KEY, JSON.stringify(texts));
-  } catch (error) {
-    console.log('Keeping the unsaved write notices failed', error);
-  }
+  writeSessionList(UNSEEN_KEY, texts, 'Keeping the unsaved write notices failed');
 }
