@@ -267,7 +267,8 @@ test.describe('synchronise', () => {
 
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('La dernière synchronisation ne s’est pas terminée');
-    // Told once: the mark it is told from is gone, so no later start can tell it.
+    // The mark goes once the notice is on the screen (a start ended before tells it again); gone, no later
+    // start can tell it.
     await expect.poll(downloadMark).toBeNull();
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);

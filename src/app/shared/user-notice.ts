@@ -18,8 +18,8 @@ export class UserNotice {
     message: string,
     kind: NoticeKind = 'info',
     position: 'top' | 'middle' | 'bottom' = 'top',
-  ): Promise<void> {
-    await this.show(message, kind, position, kind === 'info' ? 3000 : 6000);
+  ): Promise<boolean> {
+    return (await this.show(message, kind, position, kind === 'info' ? 3000 : 6000)) !== null;
   }
 
   /**
