@@ -338,6 +338,7 @@ describe(`the office's pages (${STORE_KIND})`, () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.headers['content-disposition']).toBe(`attachment; filename="commande-${ids['first']}.txt"`);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.text).toBe(['E;IPHCLI;05/12/2026;C00007', `NO;"Livrer tôt\n${HOSTILE}"`, LINE].join('\n'));
   });
 

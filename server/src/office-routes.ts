@@ -31,6 +31,8 @@ const PAGE_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
     "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
+  // A downloaded transfer text is never read as a page, whatever it holds.
+  'X-Content-Type-Options': 'nosniff',
   // Same-origin, not no-referrer: with no-referrer a form's POST says "Origin: null".
   'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
