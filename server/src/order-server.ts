@@ -17,6 +17,8 @@ import { admitOrigin, answerPreflight } from './cross-origin.ts';
 import { refuse, sendError, sendJson } from './json-answer.ts';
 import { LoginGate } from './login-gate.ts';
 import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
+import { officeAccountTable } from './office-accounts.ts';
+import { createOffice, DEFAULT_OFFICE_IDLE_MS } from './office-routes.ts';
 import { openStore } from './open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
@@ -40,6 +42,8 @@ export interface OrderServerOptions {
   allowedOrigins?: readonly string[];
   /** Accounts created, or given these passwords, at start. */
   accounts?: readonly { login: string; password: string }[];
+  /** Office logins created, or given these passwords, at start. */
+  officeAccounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
   /** Replaces the catalogue at start with demo data of this size, made in a process of its own. */
@@ -67,6 +71,8 @@ export interface OrderServerOptions {
   trustedProxies?: readonly string[];
   /** The clock orders are received by. */
   now?: () => Date;
+  /** An office session ends after this long without a request; 30 minutes unless given. */
+  officeIdleMs?: number;
 }
 
 export interface RunningOrderServer {
@@ -101,6 +107,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
   const store = await openStore(options);
   let accounts: Accounts;
+  let officeAccounts: Accounts;
   const snapshots = new CatalogueSnapshots(
     store,
     { dbPath: options.dbPath, databaseUrl: options.databaseUrl ?? null },
@@ -113,7 +120,14 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16, { keptForAhead: 1 }),
       now: options.loginClock?.now,
     });
+    officeAccounts = await Accounts.open(officeAccountTable(store), {
+      keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16, { keptForAhead: 1 }),
+      now: options.loginClock?.now,
+    });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
+    for (const account of options.officeAccounts ?? [])
+      await officeAccounts.setPassword(account.login, account.password);
     if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
     if (options.demoSize !== undefined && options.demoSize !== null)
       await snapshots.loadDemo(options.demoSize);
@@ -129,8 +143,16 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     recentAddressMs: options.recentLoginAddressMs,
     now: options.loginClock?.now,
   });
-  const loginGate = new LoginGate(accounts, throttle, trustedProxies, log, {
-    wait: options.loginClock?.wait,
+  const wait = options.loginClock?.wait;
+  const loginGate = new LoginGate(accounts, throttle, trustedProxies, log, { wait });
+  const answerOffice = createOffice({
+    store,
+    repGate: loginGate,
+    officeGate: new LoginGate(officeAccounts, throttle, trustedProxies, log, { kind: 'office', wait }),
+    idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    secure: options.tls !== null && options.tls !== undefined,
+    log,
+    now,
   });
   const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
@@ -204,9 +226,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     const answer =
       path !== null && (path === '/sync' || path.startsWith('/sync/'))
         ? answerApi(request, response, path)
-        : serveApp !== null
-          ? serveApp(request, response)
-          : sendError(request, response, 404, 'This server serves no app');
+        : path !== null && (path === '/office' || path.startsWith('/office/'))
+          ? answerOffice(request, response, path)
+          : serveApp !== null
+            ? serveApp(request, response)
+            : sendError(request, response, 404, 'This server serves no app');
     answer.catch((error: unknown) => {
       if (isClosedEarly(error)) {
         log(`${request.method} ${path}: the client went away before the answer was complete`);

@@ -20,6 +20,7 @@ import { CatalogueRefresh } from './exchange/catalogue-refresh';
 import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
+import { UnsavedWriteNotice } from './shared/unsaved-write-notice';
 import { UserNotice } from './shared/user-notice';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
@@ -106,6 +107,7 @@ export class AppComponent {
     void this.tellUnfinishedDownload();
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
+    inject(UnsavedWriteNotice).start();
   }
 
   protected openSettings(): void {
@@ -126,9 +128,9 @@ export class AppComponent {
 
   /** After a reload or a crash in the middle of a download, tells the user once to run it again. */
   private async tellUnfinishedDownload(): Promise<void> {
-    if (await this.downloadMark.unfinishedBefore()) {
-      await this.notice.tell(UNFINISHED_DOWNLOAD_NOTICE, 'warning');
-    }
+    if (!(await this.downloadMark.unfinishedBefore())) return;
+    // Kept until shown: a start that ends before its notice tells it at the next one.
+    if (await this.notice.tell(UNFINISHED_DOWNLOAD_NOTICE, 'warning')) await this.downloadMark.told();
   }
 
   /** After the reload that ends a download, tells the user once what it wrote, or why it failed. */
