@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { AttemptCount, CountsDecision, LoginAttemptStore } from './login-throttle.ts';
 import { toStoredText } from './postgres-text.ts';
+import { inPostgresTransaction } from './postgres-transaction.ts';
 import { RECENT_ADDRESSES_PER_LOGIN, RecentAddresses } from './recent-addresses.ts';
 
 /** The throttle's tables, made beside the others by any process that finds them missing. */
@@ -57,9 +58,7 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
     line: { ahead?: boolean } = {},
   ): Promise<T> {
     const stored = keys.map(toStoredText);
-    const client = await this.poolFor(line).connect();
-    try {
-      await client.query('BEGIN');
+    return inPostgresTransaction(this.poolFor(line), async (client) => {
       // Rows made first, then locked, each time in the order of their keys, so that attempts at once
       // wait in turn and never for each other.
       await client.query(
@@ -86,14 +85,8 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
           counts.map((count) => count?.blockedUntil ?? 0),
         ],
       );
-      await client.query('COMMIT');
       return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async lastSuccess(login: string, address: string): Promise<number | null> {

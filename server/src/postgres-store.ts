@@ -6,6 +6,7 @@ import type { OrderUpload } from './order-upload.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './postgres-login-attempts.ts';
 import { fromStoredText, toStoredText } from './postgres-text.ts';
+import { inPostgresTransaction } from './postgres-transaction.ts';
 import {
   byIdsQuery,
   customerName,
@@ -399,19 +400,8 @@ export class PostgresStore implements ServerStore {
     await Promise.all([this.pool.end(), ...this.attemptStores.splice(0).map((attempts) => attempts.close())]);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inPostgresTransaction(this.pool, work);
   }
 }
 
