@@ -106,6 +106,64 @@ test.describe('order screen on the seed order', () => {
     await expectTotals(page, '0,00 €', '0,00 €');
   });
 
+  test.describe('a removed line can be put back for a few seconds', () => {
+    const undoNotice = (page: Page) => page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+
+    for (const [name, size] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      test(`by « Annuler » on a ${name}, as it was stored, the totals following`, async ({ page }) => {
+        await page.setViewportSize(size);
+        await openSeedOrder(page);
+        const before = await lineCells(page);
+        await removeLineBySliding(page, 2);
+        await expect(lines(page)).toHaveCount(2);
+        await expectTotals(page, '47,50 €', '51,30 €');
+        await expect(undoNotice(page).getByRole('button', { name: 'Annuler' })).toBeVisible();
+
+        await undoNotice(page).getByRole('button', { name: 'Annuler' }).click();
+        await expect(lines(page)).toHaveCount(3);
+        await expectTotals(page, '6 172,50 €', '6 666,30 €');
+        expect(await lineCells(page)).toEqual(before);
+        await expect(undoNotice(page)).toHaveCount(0);
+        await expect(lines(page).nth(2).locator('h2')).toHaveText('P001 - Biscuits sablés 200 g');
+
+        // Stored so: the line opens with its counts and tariff.
+        await page.reload();
+        await expect(lines(page)).toHaveCount(3);
+        expect(await lineCells(page)).toEqual(before);
+        await lines(page).nth(2).locator('ion-item').click();
+        await expect(page.locator('app-order-line-page ion-input[name="unitCount"] input')).toHaveValue('1');
+        await expect(page.locator('app-order-line-page ion-input[name="packCount"] input')).toHaveValue('4');
+      });
+    }
+
+    test('the latest removal only, and once the notice is gone the line stays removed', async ({ page }) => {
+      await openSeedOrder(page);
+      await removeLineBySliding(page, 2);
+      await expect(lines(page)).toHaveCount(2);
+      await removeLineBySliding(page, 0);
+      await expect(lines(page)).toHaveCount(1);
+      // One offer at a time: the first one went with the second removal.
+      await expect(undoNotice(page)).toHaveCount(1);
+      await undoNotice(page).getByRole('button', { name: 'Annuler' }).click();
+      await expect(lines(page)).toHaveCount(2);
+      expect(await lineCells(page)).toEqual([
+        ['T1', euros('1,25 €'), '2', euros('2,50 €')],
+        ['T1', euros('1,25 €'), '3 x 12', euros('45,00 €')],
+      ]);
+
+      await removeLineBySliding(page, 0);
+      await expect(lines(page)).toHaveCount(1);
+      await expect(undoNotice(page)).toBeVisible();
+      await expect(undoNotice(page)).toHaveCount(0, { timeout: 10_000 });
+      await page.reload();
+      await expect(lines(page)).toHaveCount(1);
+      await expectTotals(page, '45,00 €', '48,60 €');
+    });
+  });
+
   const navigations = [
     {
       control: 'the history button',

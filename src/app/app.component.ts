@@ -20,7 +20,7 @@ import { CatalogueRefresh } from './exchange/catalogue-refresh';
 import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
-import { UserNotice } from './shared/user-notice';
+import { UserNotice, noticePosition } from './shared/user-notice';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
 import { MenuStatusComponent } from './shell/menu-status.component';
@@ -140,7 +140,7 @@ export class AppComponent {
     const toast = await this.toasts.create({
       message,
       duration: complete ? 4000 : 6000,
-      position: 'top',
+      position: noticePosition('top'),
       color: complete ? 'dark' : outcome.ok ? 'warning' : 'danger',
       buttons: [{ text: 'OK', role: 'cancel' }],
     });

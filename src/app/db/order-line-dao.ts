@@ -45,9 +45,34 @@ export class OrderLineDao {
       emptyAsNull(line.tariffExclTax),
       emptyAsNull(line.tariffInclTax),
     ]);
-    const stored = result.insertId === null ? null : await this.get(result.insertId);
+    return this.readBack(result.insertId);
+  }
+
+  private async readBack(insertId: number | null): Promise<OrderLine> {
+    const stored = insertId === null ? null : await this.get(insertId);
     if (stored === null) throw new Error('The new order line could not be read back');
     return stored;
+  }
+
+  /**
+   * Stores a removed line again as it was stored, 0 counts included, under a new identifier; hands back
+   * its stored form.
+   */
+  async restore(line: OrderLine): Promise<OrderLine> {
+    const result = await this.sql.executeSql(INSERT, [
+      line.orderId,
+      line.productId,
+      line.productReference,
+      line.barcode,
+      line.description,
+      line.packSize,
+      line.unitCount,
+      line.packCount,
+      line.tariffCode,
+      line.tariffExclTax,
+      line.tariffInclTax,
+    ]);
+    return this.readBack(result.insertId);
   }
 
   /** Writes the quantities and the tariff as the line holds them, 0 included. */

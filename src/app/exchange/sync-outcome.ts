@@ -1,6 +1,7 @@
 import { isStorageFull } from '../db/storage-full';
 import { HEADER_TEXT_RULE } from './header-text';
 import { ServerRequestError } from './server-http';
+import { counted } from '../shared/french-count';
 
 export type SyncFailureReason =
   | 'network'
@@ -66,11 +67,4 @@ export function describeSyncOutcome(outcome: SyncOutcome): string {
   if (outcome.skipped === 0) return `Catalogue mis à jour${written}.`;
   const records = counted(outcome.skipped, 'fiche ignorée', 'fiches ignorées');
   return `Catalogue mis à jour${written}, ${records} (identifiant manquant ou invalide).`;
-}
-
-/** Counts as French writes them: 20 000, with a narrow no-break space. */
-const COUNT_FORMAT = new Intl.NumberFormat('fr-FR', { useGrouping: true });
-
-function counted(count: number, one: string, many: string): string {
-  return `${COUNT_FORMAT.format(count)} ${count === 1 ? one : many}`;
 }
