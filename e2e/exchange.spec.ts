@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -192,6 +193,23 @@ test.describe('synchronise', () => {
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 50');
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('on a phone the download’s notice sits clear of the title bar, its menu button and the search', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await saveLogin(page, { user: DEMO_USER, password: DEMO_PASSWORD });
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await page.setViewportSize(PHONE);
+    await reloaded;
+    const notice = page.locator('ion-toast', { hasText: 'Catalogue mis à jour' });
+    await expectNoticeClearOf(notice, [
+      page.locator('app-clients-page ion-header'),
+      page.locator('app-clients-page ion-menu-button'),
+      page.locator('app-clients-page ion-searchbar'),
+    ]);
   });
 
   test('reloads on the path that was showing', async ({ page }) => {

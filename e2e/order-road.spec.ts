@@ -5,6 +5,7 @@ import { listOrders } from '../server/src/order-store.ts';
 import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -225,9 +226,13 @@ test.describe('the road of one order', () => {
     await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
     await question.getByRole('button', { name: 'Envoyer' }).click();
     await expect(page.locator('app-clients-page')).toBeVisible();
-    await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toContainText(
-      `Commande envoyée\u00a0: ${customer.name}, 2 lignes`,
-    );
+    const sent = page.locator('ion-toast', { hasText: 'Commande envoyée' });
+    await expect(sent).toContainText(`Commande envoyée\u00a0: ${customer.name}, 2 lignes`);
+    // On the phone it leaves the title bar, its menu button and the search clear.
+    await expectNoticeClearOf(sent, [
+      page.locator('app-clients-page ion-header'),
+      page.locator('app-clients-page ion-searchbar'),
+    ]);
     const stored = receivedOrders().filter(
       (order) => order.orderId === orderId && order.customerId === customer.id,
     );

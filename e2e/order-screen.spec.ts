@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -162,6 +163,88 @@ test.describe('order screen on the seed order', () => {
       await expect(lines(page)).toHaveCount(1);
       await expectTotals(page, '45,00 €', '48,60 €');
     });
+  });
+
+  test('on a phone the notices over a long order leave its title bar and its buttons clear', async ({
+    page,
+  }) => {
+    // Fifteen lines: the order scrolls, and its buttons end up at the bottom of the screen.
+    const extra = Array.from(
+      { length: 12 },
+      (_, index) =>
+        `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
+    ).join('\n');
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await page.setViewportSize(PHONE);
+    await openSeededDevelopmentApp(page, 'order/1');
+    await expect(lines(page)).toHaveCount(15);
+    const controls = [
+      screen(page).locator('ion-header'),
+      screen(page).getByRole('button', { name: 'Envoyer la commande' }),
+      screen(page).getByRole('button', { name: 'Historique des commandes' }),
+      screen(page).getByRole('button', { name: 'Scanner un code-barres' }),
+      screen(page).getByRole('button', { name: 'Ajouter un produit' }),
+    ];
+    await expect(controls[4]).toBeInViewport();
+
+    await removeLineBySliding(page, 14);
+    await expect(lines(page)).toHaveCount(14);
+    const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+    await expectNoticeClearOf(undo, controls);
+    await undo.getByRole('button', { name: 'Annuler' }).click();
+    await expect(lines(page)).toHaveCount(15);
+
+    // The seed's four products share one barcode: the scan is refused, and told.
+    await controls[3].click();
+    await page.getByLabel('Saisir le code').fill('3700000000017');
+    await page.getByLabel('Saisir le code').press('Enter');
+    await expect(page.locator('app-scanner-modal')).toHaveCount(0);
+    await expect(controls[3]).toBeInViewport();
+    await expectNoticeClearOf(page.locator('ion-toast').last(), controls);
+  });
+
+  test('on a phone no part of a line is ever under the send button, wherever the order is scrolled', async ({
+    page,
+  }) => {
+    const extra = Array.from(
+      { length: 12 },
+      (_, index) =>
+        `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
+    ).join('\n');
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await page.setViewportSize(PHONE);
+    await openSeededDevelopmentApp(page, 'order/1');
+    await expect(lines(page)).toHaveCount(15);
+    // The order opens scrolled to its end.
+    await expect(screen(page).getByRole('button', { name: 'Ajouter un produit' })).toBeInViewport();
+    const content = screen(page).locator('ion-content');
+    for (const offset of [10_000, 0, 12, 40, 75, 300]) {
+      await content.evaluate(
+        (element: HTMLIonContentElement, top) => element.scrollToPoint(0, top, 0),
+        offset,
+      );
+      // The parts of the lines shown (inside the scrolling area) that lie under the send button.
+      const covered = await screen(page).evaluate((order) => {
+        const fab = order.querySelector('ion-fab-button')!.getBoundingClientRect();
+        const area = order.querySelector('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
+        const shown = area.getBoundingClientRect();
+        return Array.from(order.querySelectorAll('ion-item-sliding')).flatMap((line, index) => {
+          const box = line.getBoundingClientRect();
+          const top = Math.max(box.top, shown.top, fab.top);
+          const bottom = Math.min(box.bottom, shown.bottom, fab.bottom);
+          const left = Math.max(box.left, fab.left);
+          const right = Math.min(box.right, fab.right);
+          return bottom > top && right > left ? [`line ${index + 1}: ${Math.round(bottom - top)} px`] : [];
+        });
+      });
+      expect(covered, `scrolled to ${offset}`).toEqual([]);
+    }
   });
 
   const navigations = [
