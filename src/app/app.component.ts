@@ -21,6 +21,7 @@ import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-ma
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { UserNotice, noticePosition } from './shared/user-notice';
+import { hideLeavingScreens } from './shell/leaving-screen';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
 import { MenuStatusComponent } from './shell/menu-status.component';
@@ -106,6 +107,7 @@ export class AppComponent {
     void this.tellUnfinishedDownload();
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
+    hideLeavingScreens();
   }
 
   protected openSettings(): void {
