@@ -226,7 +226,10 @@ test.describe('order screen on the seed order', () => {
     const content = screen(page).locator('ion-content');
     for (const offset of [10_000, 0, 12, 40, 75, 300]) {
       await content.evaluate(
-        (element: HTMLIonContentElement, top) => element.scrollToPoint(0, top, 0),
+        (element, top) =>
+          (
+            element as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+          ).scrollToPoint(0, top, 0),
         offset,
       );
       // The parts of the lines shown (inside the scrolling area) that lie under the send button.
