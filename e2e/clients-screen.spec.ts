@@ -397,7 +397,7 @@ test.describe('clients screen in the built app', () => {
     await second.goto('/');
     const toast = second.locator('ion-toast');
     await expect(toast).toContainText(
-      "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.",
+      'Les données de l’application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.',
       { timeout: 20_000 },
     );
     await expect(toast).toHaveCount(1);

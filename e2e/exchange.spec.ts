@@ -145,7 +145,7 @@ test.describe('settings', () => {
     await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
     const refusal = page.locator('app-settings-page [role="alert"]');
     await expect(refusal).toContainText('Ce mot de passe ne peut pas être enregistré');
-    await expect(refusal).toContainText('« € », « œ »');
+    await expect(refusal).toContainText('«\u00a0€\u00a0», «\u00a0œ\u00a0»');
     await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
 
     await settingsField(page, 'password').fill('coeur-10');
@@ -186,7 +186,7 @@ test.describe('synchronise', () => {
     expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'synced balance_lines', 'Sync finished']));
     // Told once, after the reload: the demo catalogue's 50 clients and 200 products.
     await expect(page.locator('ion-toast')).toContainText(
-      'Catalogue mis à jour : 50 clients et 200 produits.',
+      'Catalogue mis à jour\u00a0: 50 clients et 200 produits.',
     );
     await expect(menuStatus(page).locator('.catalogue')).toHaveText(catalogueLineOf(new Date()));
     await expect(menuStatus(page).locator('.catalogue')).not.toHaveClass(/stale/);
@@ -311,7 +311,7 @@ test.describe('first start on a phone', () => {
 
     // The notice lies clear of the menu button, the menu's entries and its status lines.
     const notice = page.locator('ion-toast');
-    await expect(notice).toContainText("Le navigateur n'a pas accordé le stockage permanent");
+    await expect(notice).toContainText('Le navigateur n’a pas accordé le stockage permanent');
     const noticeBox = (await notice.locator('.toast-wrapper').boundingBox())!;
     for (const control of [
       page.locator('app-clients-page ion-menu-button'),

@@ -414,7 +414,7 @@ test.describe('sending an order without a line to send', () => {
 
       const question = page.locator('ion-alert');
       await screen(page).getByLabel('Envoyer la commande').click();
-      await expect(question).toContainText('Aucune ligne avec quantité : envoyer quand même ?');
+      await expect(question).toContainText('Aucune ligne avec quantité\u00a0: envoyer quand même\u00a0?');
       await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
       await question.getByRole('button', { name: 'Annuler' }).click();
       await expect(question).toHaveCount(0);

@@ -257,8 +257,8 @@ export class ClientsPage {
     const busy = (error as { name?: unknown } | null)?.name === STORE_BUSY;
     void this.notice.tell(
       busy
-        ? "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page."
-        : "Impossible d'ouvrir les données de l'application.",
+        ? 'Les données de l’application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.'
+        : 'Impossible d’ouvrir les données de l’application.',
       'error',
     );
   }

@@ -270,7 +270,7 @@ export class HistoryPage {
     } catch (error) {
       console.log('Finding the current order failed', error);
       void this.notice.tell(
-        "Impossible d'ajouter les lignes : la commande en cours n'a pas pu être ouverte.",
+        'Impossible d’ajouter les lignes\u00a0: la commande en cours n’a pas pu être ouverte.',
         'error',
       );
       return null;

@@ -301,7 +301,8 @@ export class OrderPage implements OnDestroy {
   private confirmLinesLeftOut(): Promise<boolean> {
     const lines = this.order().orderLines;
     const unsent = lines.filter((line) => !isTransferred(line)).length;
-    if (unsent === lines.length) return this.confirmSend('Aucune ligne avec quantité : envoyer quand même ?');
+    if (unsent === lines.length)
+      return this.confirmSend('Aucune ligne avec quantité\u00a0: envoyer quand même\u00a0?');
     return unsent === 0 ? Promise.resolve(true) : this.confirmSend(unsentLinesQuestion(unsent));
   }
 
