@@ -56,6 +56,22 @@ async function removeLineBySliding(page: Page, index: number): Promise<void> {
   await line.getByLabel('Supprimer la ligne').click();
 }
 
+/** The seed order with twelve lines more, fifteen, on a phone: it scrolls, its buttons at the bottom at its end. */
+async function openLongOrderOnPhone(page: Page): Promise<void> {
+  const extra = Array.from(
+    { length: 12 },
+    (_, index) =>
+      `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
+  ).join('\n');
+  await page.route('**/assets/table-structures-test.sql', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+  });
+  await page.setViewportSize(PHONE);
+  await openSeededDevelopmentApp(page, 'order/1');
+  await expect(lines(page)).toHaveCount(15);
+}
+
 test.describe('order screen on the seed order', () => {
   test('shows the lines, the totals and the balances of the order', async ({ page }) => {
     await openSeedOrder(page);
@@ -168,19 +184,7 @@ test.describe('order screen on the seed order', () => {
   test('on a phone the notices over a long order leave its title bar and its buttons clear', async ({
     page,
   }) => {
-    // Fifteen lines: the order scrolls, and its buttons end up at the bottom of the screen.
-    const extra = Array.from(
-      { length: 12 },
-      (_, index) =>
-        `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
-    ).join('\n');
-    await page.route('**/assets/table-structures-test.sql', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
-    });
-    await page.setViewportSize(PHONE);
-    await openSeededDevelopmentApp(page, 'order/1');
-    await expect(lines(page)).toHaveCount(15);
+    await openLongOrderOnPhone(page);
     const controls = [
       screen(page).locator('ion-header'),
       screen(page).getByRole('button', { name: 'Envoyer la commande' }),
@@ -209,18 +213,7 @@ test.describe('order screen on the seed order', () => {
   test('on a phone no part of a line is ever under the send button, wherever the order is scrolled', async ({
     page,
   }) => {
-    const extra = Array.from(
-      { length: 12 },
-      (_, index) =>
-        `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
-    ).join('\n');
-    await page.route('**/assets/table-structures-test.sql', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
-    });
-    await page.setViewportSize(PHONE);
-    await openSeededDevelopmentApp(page, 'order/1');
-    await expect(lines(page)).toHaveCount(15);
+    await openLongOrderOnPhone(page);
     // The order opens scrolled to its end.
     await expect(screen(page).getByRole('button', { name: 'Ajouter un produit' })).toBeInViewport();
     const content = screen(page).locator('ion-content');

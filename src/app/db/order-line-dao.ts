@@ -31,34 +31,23 @@ export class OrderLineDao {
    * Stores a new line and hands back its stored form. Quantities and prices not entered yet are
    * stored empty rather than 0; `tpf1` and `tpf2` are never stored.
    */
-  async create(line: OrderLine): Promise<OrderLine> {
-    const result = await this.sql.executeSql(INSERT, [
-      line.orderId,
-      line.productId,
-      line.productReference,
-      line.barcode,
-      line.description,
-      line.packSize,
-      emptyAsNull(line.unitCount),
-      emptyAsNull(line.packCount),
-      emptyAsNull(line.tariffCode),
-      emptyAsNull(line.tariffExclTax),
-      emptyAsNull(line.tariffInclTax),
-    ]);
-    return this.readBack(result.insertId);
-  }
-
-  private async readBack(insertId: number | null): Promise<OrderLine> {
-    const stored = insertId === null ? null : await this.get(insertId);
-    if (stored === null) throw new Error('The new order line could not be read back');
-    return stored;
+  create(line: OrderLine): Promise<OrderLine> {
+    return this.insert(line, emptyAsNull);
   }
 
   /**
    * Stores a removed line again as it was stored, 0 counts included, under a new identifier; hands back
    * its stored form.
    */
-  async restore(line: OrderLine): Promise<OrderLine> {
+  restore(line: OrderLine): Promise<OrderLine> {
+    return this.insert(line, (value) => value ?? null);
+  }
+
+  /** Inserts the line, its counts and tariff through `stored`; hands back the line as stored. */
+  private async insert(
+    line: OrderLine,
+    stored: (value: SqlValue | undefined) => SqlValue,
+  ): Promise<OrderLine> {
     const result = await this.sql.executeSql(INSERT, [
       line.orderId,
       line.productId,
@@ -66,13 +55,15 @@ export class OrderLineDao {
       line.barcode,
       line.description,
       line.packSize,
-      line.unitCount,
-      line.packCount,
-      line.tariffCode,
-      line.tariffExclTax,
-      line.tariffInclTax,
+      stored(line.unitCount),
+      stored(line.packCount),
+      stored(line.tariffCode),
+      stored(line.tariffExclTax),
+      stored(line.tariffInclTax),
     ]);
-    return this.readBack(result.insertId);
+    const inserted = result.insertId === null ? null : await this.get(result.insertId);
+    if (inserted === null) throw new Error('The new order line could not be read back');
+    return inserted;
   }
 
   /** Writes the quantities and the tariff as the line holds them, 0 included. */
