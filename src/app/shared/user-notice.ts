@@ -35,7 +35,7 @@ export class UserNotice {
    * A screen with a button at the top (the order screen's send button) asks for the middle instead; a
    * notice of the first start, over an empty list and beside the menu's entries, for the bottom.
    */
-  async tell(message: string, kind: NoticeKind = 'info', position: NoticePosition = 'top'): Promise<void> {
+  async tell(message: string, kind: NoticeKind = 'info', position: NoticePosition = 'top'): Promise<boolean> {
     try {
       const toast = await this.toasts.create({
         message,
@@ -45,8 +45,10 @@ export class UserNotice {
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
       await toast.present();
+      return true;
     } catch (error) {
       console.log('Showing a notice failed', error);
+      return false;
     }
   }
 
