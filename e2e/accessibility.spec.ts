@@ -240,6 +240,20 @@ for (const size of SIZES) {
     await openSeededDevelopmentApp(page);
     await expect(shown(page, 'app-clients-page').locator('ion-item')).toHaveCount(2);
 
+    // The settings, from the menu: beside the screens on a tablet, slid in on a phone.
+    if (size.name === 'phone') {
+      await page.locator('app-clients-page ion-menu-button').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect.poll(() => animating(page)).toBe(false);
+    }
+    await checkDuring(page, animations, 'clients to settings', () =>
+      page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click(),
+    );
+    await expect(shown(page, 'app-settings-page')).toBeVisible();
+    await checkDuring(page, animations, 'settings back to clients', () =>
+      shown(page, 'app-settings-page').locator('ion-back-button').click(),
+    );
+
     const order = shown(page, 'app-order-page');
     await checkDuring(page, animations, 'clients to order', () =>
       shown(page, 'app-clients-page').locator('ion-item', { hasText: 'Boulangerie Martin' }).click(),
