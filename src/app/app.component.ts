@@ -20,6 +20,7 @@ import { CatalogueRefresh } from './exchange/catalogue-refresh';
 import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
+import { UnsavedWriteNotice } from './shared/unsaved-write-notice';
 import { UserNotice, noticePosition } from './shared/user-notice';
 import { hideLeavingScreens } from './shell/leaving-screen';
 import { AppUpdateNotice } from './shell/app-update-notice';
@@ -107,6 +108,7 @@ export class AppComponent {
     void this.tellUnfinishedDownload();
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
+    inject(UnsavedWriteNotice).start();
     hideLeavingScreens();
   }
 
