@@ -37,8 +37,15 @@ interface Row {
   readonly maxMs?: number;
 }
 
+/** `node bench/run.ts --budget-phone-only`: the budget-phone profile alone, with its full-speed twin. */
+const BUDGET_PHONE_ONLY = process.argv.includes('--budget-phone-only');
+
 async function main(): Promise<void> {
   const startedAt = Date.now();
+  if (BUDGET_PHONE_ONLY) {
+    if (!(await runAppBench(startedAt, true))) process.exitCode = 1;
+    return;
+  }
   const server = await startServer();
   const browser = await chromium
     .launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS })

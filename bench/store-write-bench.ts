@@ -3,6 +3,7 @@ import type { StorageSettings, StorageTrial } from './harness/baseline-protocol.
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
 import { median, ms } from './figures.ts';
+import { nativeFloor } from './native-floor.ts';
 
 const REPEATS = 5;
 /** The store's own settings; the trials beside them change one thing at a time. */
@@ -60,6 +61,22 @@ export async function measureStoreWrites(
       maxRatio: 2,
     },
   ];
+  // The same rows and statements in native code, in this run: the floor of the SQL work itself.
+  const native = nativeFloor(REPEATS);
+  rows.push(
+    {
+      measure: '4 syncs into emptied tables, beside the native floor (node:sqlite in memory)',
+      figure: median(emptied),
+      baseline: native.emptied,
+      maxRatio: 1.5,
+    },
+    {
+      measure: '4 syncs into the populated store, beside the native floor (node:sqlite in memory)',
+      figure: median(populated),
+      baseline: native.populated,
+      maxRatio: 1.5,
+    },
+  );
   const trials: StorageTrial[] = [];
   for (const change of TRIALS) {
     for (const fill of [false, true]) {
@@ -68,6 +85,11 @@ export async function measureStoreWrites(
     }
   }
   const notes = [
+    `Store writes beside the native floor, where the rest goes: the native floor ${ms(native.emptied)} ` +
+      `emptied / ${ms(native.populated)} populated; the same SQL in the WebAssembly engine on an in-memory ` +
+      `database ${ms(floor)} (the engine's own cost: ${ms(floor - native.emptied)} over native); the store's ` +
+      `storage, handing the rows over and packing them the rest, ${ms(median(emptied) - floor)} emptied and ` +
+      `${ms(median(populated) - floor)} populated`,
     `Store writes, where the time goes: the SQL is the raw loop in memory, ${ms(floor)}; the same raw loop on ` +
       `the store's storage, by settings (emptied / populated: in all, then the storage calls in it):`,
     ...trials
@@ -79,7 +101,7 @@ export async function measureStoreWrites(
         return `  ${describe(trial.settings)}: ${line(trial)} / ${full ? line(full) : '?'}`;
       }),
   ];
-  return { rows, notes, runs: { emptied, populated, inMemory, trials } };
+  return { rows, notes, runs: { emptied, populated, inMemory, native: native.runs, trials } };
 }
 
 function sameFile(a: StorageSettings, b: StorageSettings): boolean {
