@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { TimeSlices } from '../shared/time-slices';
+import { TimeSlices } from '../scheduling/time-slices';
 import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
 import { Product } from './product';
 import type { SqlResult } from './sql-backend';

@@ -19,7 +19,7 @@ import { ProductDao } from '../db/product-dao';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { SearchbarLabels } from '../shared/searchbar-labels';
-import { TimeSlices } from '../shared/time-slices';
+import { TimeSlices } from '../scheduling/time-slices';
 import { UserNotice } from '../shared/user-notice';
 import { catalogueRows, type CatalogueRow } from './catalogue-row';
 import { pickRefusalNotice } from './pick-refusal-notice';
