@@ -220,6 +220,69 @@ describe('ProductDao', () => {
       });
     });
 
+    describe('lineTariff', () => {
+      const prices = (tariff: { code: unknown; exclTax: unknown; inclTax: unknown } | null) =>
+        tariff && { code: tariff.code, exclTax: tariff.exclTax, inclTax: tariff.inclTax };
+
+      async function store(readFirst: boolean) {
+        const store = setup();
+        await store.dao.sync(PRODUCTS);
+        await store.tariffDao.sync([...TARIFFS, { id: 12, product_id: 2, code: null, excl_tax: 9 }]);
+        if (readFirst) await store.dao.getAllWithTariff();
+        return { ...store, reads: vi.spyOn(store.sql.dbInstance, 'executeSql') };
+      }
+
+      // Products listed with that code, listed without it, not listed (3 has no tariff), and unknown.
+      it.each([
+        [1, 'T1'],
+        [1, 'T2'],
+        [2, 'T2'],
+        [3, 'T1'],
+        [8, 'T2'],
+        [99, 'T1'],
+        [404, 'T1'],
+      ])(
+        'gives product %i tariff %s as the tariffs table does, with or without a current read',
+        async (id, code) => {
+          const asked = await store(false);
+          const expected = prices(await asked.tariffDao.get(id, code));
+
+          expect(prices(await asked.dao.lineTariff(id, code))).toEqual(expected);
+          expect(prices(await (await store(true)).dao.lineTariff(id, code))).toEqual(expected);
+        },
+      );
+
+      it('answers from the current catalogue read without a query', async () => {
+        const { dao, reads } = await store(true);
+        reads.mockClear();
+
+        expect(await dao.lineTariff(1, 'T2')).toMatchObject({ code: 'T2', exclTax: 200000, inclTax: 240000 });
+        expect(await dao.lineTariff(2, 'T2')).toBeNull();
+        expect(reads).not.toHaveBeenCalled();
+      });
+
+      it('asks the table after a write to the tariffs issued just before, without waiting', async () => {
+        const { dao, sql } = await store(true);
+        const written = sql.executeSql('UPDATE tariffs SET exclTax = ? WHERE productId = ? AND code = ?', [
+          7,
+          1,
+          'T2',
+        ]);
+
+        expect(await dao.lineTariff(1, 'T2')).toMatchObject({ code: 'T2', exclTax: 7 });
+        await written;
+      });
+
+      it('refuses two tariffs of a product under one code as the table does, also after a read', async () => {
+        const { dao, tariffDao } = await store(false);
+        await tariffDao.sync([{ id: 20, product_id: 1, code: 'T1', excl_tax: 1 }]);
+        await dao.getAllWithTariff();
+
+        await expect(dao.lineTariff(1, 'T1')).rejects.toThrow('2 rows found instead of 1');
+        await expect(tariffDao.get(1, 'T1')).rejects.toThrow('2 rows found instead of 1');
+      });
+    });
+
     it('gives an empty list when no product has a tariff', async () => {
       const { dao } = setup();
       await dao.sync([{ id: 1, reference: 'A' }]);

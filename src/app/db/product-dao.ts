@@ -5,6 +5,7 @@ import { Product } from './product';
 import type { SqlResult } from './sql-backend';
 import { SqlProvider } from './sql-provider';
 import { Tariff } from './tariff';
+import { TariffDao } from './tariff-dao';
 
 // The payload spells the change time `update_at` for products, unlike the other arrays.
 const PRODUCTS = payloadTable(
@@ -43,8 +44,9 @@ const ROWS_PER_CHECK = 512;
 @Injectable({ providedIn: 'root' })
 export class ProductDao {
   private readonly sql = inject(SqlProvider);
+  private readonly tariffDao = inject(TariffDao);
   /** The last catalogue read, with the write generation of its tables before it. */
-  private catalogue: { readonly generation: number; readonly products: readonly Product[] } | null = null;
+  private catalogue: (Catalogue & { readonly generation: number }) | null = null;
 
   /** The one product whose barcode contains the scanned text, letter case ignored. */
   findByBarcode(text: string): Promise<Product | null> {
@@ -65,9 +67,28 @@ export class ProductDao {
   async getAllWithTariff(): Promise<readonly Product[]> {
     const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
     if (this.catalogue?.generation === generation) return this.catalogue.products;
-    const products = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
-    this.catalogue = { generation, products };
-    return products;
+    const catalogue = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
+    this.catalogue = { generation, ...catalogue };
+    return catalogue.products;
+  }
+
+  /**
+   * The code and prices of product `productId`'s tariff `code`, as a new line copies them, or null when it
+   * has none. The catalogue's join holds every tariff of each product it lists: while neither table has
+   * been written since the last read, that read answers for its products, instead of a lookup that scans
+   * every tariff (the schema has no index). A product with two tariffs under one code is asked of the
+   * table, which refuses it.
+   */
+  async lineTariff(productId: number, code: string): Promise<Tariff | null> {
+    const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
+    const catalogue = this.catalogue;
+    if (catalogue?.generation === generation) {
+      const product = catalogue.byId.get(productId);
+      if (product !== undefined && !catalogue.repeatedCodes.has(product)) {
+        return product.tariffs.get(code) ?? null;
+      }
+    }
+    return this.tariffDao.get(productId, code);
   }
 
   /** Replaces the products of the payload's `products` array by id. */
@@ -76,12 +97,19 @@ export class ProductDao {
   }
 }
 
+interface Catalogue {
+  readonly products: readonly Product[];
+  readonly byId: ReadonlyMap<unknown, Product>;
+  /** The products with more than one tariff under the same code: the list keeps the last one only. */
+  readonly repeatedCodes: ReadonlySet<Product>;
+}
+
 /**
  * The joined rows grouped into one record per product, with its tariffs by code. The join gives one
  * row per tariff (about 200,000), so rows are read raw and a record is built only for each product and
  * each tariff; the walk gives the main thread back every few milliseconds.
  */
-async function groupByProduct(result: SqlResult): Promise<Product[]> {
+async function groupByProduct(result: SqlResult): Promise<Catalogue> {
   const columns = result.columns;
   const idAt = columns.indexOf('id');
   const codeAt = columns.indexOf('tariff_code');
@@ -91,6 +119,8 @@ async function groupByProduct(result: SqlResult): Promise<Product[]> {
   // The result was unpacked in the task that received it: the grouping starts in a task of its own.
   await slices.next();
   const products: Product[] = [];
+  const byId = new Map<unknown, Product>();
+  const repeatedCodes = new Set<Product>();
   let product: Product | undefined;
   for (let i = 0; i < result.rowCount; i++) {
     if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
@@ -98,11 +128,13 @@ async function groupByProduct(result: SqlResult): Promise<Product[]> {
     if (product === undefined || values[idAt] !== product.id) {
       product = new Product(result.row(i));
       products.push(product);
+      byId.set(values[idAt], product);
     }
     const code = values[codeAt];
     // A tariff without a code cannot be asked for by any client's tariff code.
     if (typeof code !== 'string') continue;
+    if (product.tariffs.has(code)) repeatedCodes.add(product);
     product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
   }
-  return products;
+  return { products, byId, repeatedCodes };
 }
