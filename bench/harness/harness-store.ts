@@ -15,6 +15,9 @@ export interface HarnessStore {
   readonly sql: SqlProvider;
   /** The text of the last single statement that reached the backend. */
   lastStatement(): string | undefined;
+  /** The statements noted after the first `count`, and how many have been noted. */
+  statementsSince(count: number): string[];
+  statementCount(): number;
 }
 
 /**
@@ -23,12 +26,12 @@ export interface HarnessStore {
  * backend notes statement texts, so a baseline can run the very query a data access service ran.
  */
 export function createHarnessStore(pool: string, noting = false): HarnessStore {
-  let last: string | undefined;
+  const noted: string[] = [];
   const opener: StoreOpener = {
     mode: 'device',
     open: async () => {
       const backend = await WorkerBackend.open({ pool, file: HARNESS_FILE });
-      return noting ? noteStatements(backend, (statement) => (last = statement)) : backend;
+      return noting ? noteStatements(backend, (statement) => noted.push(statement)) : backend;
     },
     readSchemaScript: () => readAsset(SCHEMA_SCRIPT),
   };
@@ -38,7 +41,13 @@ export function createHarnessStore(pool: string, noting = false): HarnessStore {
       { provide: STORE_OPENER, useValue: opener },
     ],
   });
-  return { injector, sql: injector.get(SqlProvider), lastStatement: () => last };
+  return {
+    injector,
+    sql: injector.get(SqlProvider),
+    lastStatement: () => noted.at(-1),
+    statementsSince: (count) => noted.slice(count),
+    statementCount: () => noted.length,
+  };
 }
 
 function noteStatements(backend: SqlBackend, note: (statement: string) => void): SqlBackend {

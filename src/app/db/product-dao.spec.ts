@@ -220,6 +220,45 @@ describe('ProductDao', () => {
       });
     });
 
+    it('lists what the join of products and tariffs gives, on a catalogue with every oddity', async () => {
+      // References repeated and missing, codes repeated and missing, tariffs of no product, products
+      // without a tariff: drawn from a fixed seed, so a failure shows again.
+      let seed = 7;
+      const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+      const products = Array.from({ length: 60 }, (_, i) => ({
+        id: i + 1,
+        reference: next(5) === 0 ? null : `R${next(20)}`,
+        label: `P${i}`,
+      }));
+      const tariffs = Array.from({ length: 200 }, (_, i) => ({
+        id: i + 1,
+        product_id: next(70) + 1,
+        code: next(8) === 0 ? null : `T${next(4)}`,
+        excl_tax: next(1000),
+        incl_tax: next(1000),
+      }));
+      const { dao, tariffDao, sql } = setup();
+      await dao.sync(products);
+      await tariffDao.sync(tariffs);
+      const joined = await sql.executeSql(
+        'SELECT p.id, t.code, t.exclTax, t.inclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
+          'ORDER BY p.reference, p.id, t.code, t.id',
+      );
+      const expected = new Map<unknown, Map<unknown, [unknown, unknown]>>();
+      for (const [id, code, exclTax, inclTax] of joined.rows().map((row) => Object.values(row))) {
+        const prices = expected.get(id) ?? new Map<unknown, [unknown, unknown]>();
+        expected.set(id, prices);
+        if (code !== null) prices.set(code, [exclTax, inclTax]);
+      }
+
+      const listed = (await dao.getAllWithTariff()).map((p) => [
+        p.id,
+        [...p.tariffs].map(([code, tariff]) => [code, [tariff.exclTax, tariff.inclTax]]),
+      ]);
+
+      expect(listed).toEqual([...expected].map(([id, prices]) => [id, [...prices]]));
+    });
+
     describe('lineTariff', () => {
       const prices = (tariff: { code: unknown; exclTax: unknown; inclTax: unknown } | null) =>
         tariff && { code: tariff.code, exclTax: tariff.exclTax, inclTax: tariff.inclTax };

@@ -29,12 +29,13 @@ const PRODUCTS = payloadTable(
 // A scan is plain text: its "%" and "_" (and the escape character) must not act as wildcards.
 const FIND_BY_BARCODE = "SELECT * FROM products WHERE barcode LIKE ? ESCAPE '\\'";
 
-// Ordering by id after the reference keeps the rows of one product adjacent for the grouping below,
-// also when references repeat or are missing.
-const ALL_WITH_TARIFF =
-  'SELECT p.*, t.id AS tariff_id, t.code AS tariff_code, t.inclTax AS tariff_inclTax, ' +
-  't.exclTax AS tariff_exclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
-  'ORDER BY p.reference, p.id, t.code';
+// The catalogue is read in two statements rather than as one join of products and tariffs: the join
+// repeats each product's columns on every one of its tariffs' rows (about 200,000) and sorts them all.
+// The products that have a tariff, by reference, then by id where references repeat or are missing:
+const LISTED_PRODUCTS =
+  'SELECT * FROM products WHERE id IN (SELECT productId FROM tariffs) ORDER BY reference, id';
+// and their tariffs' prices, each product's by code (the last of two under one code is the one kept).
+const TARIFF_PRICES = 'SELECT productId, code, inclTax, exclTax FROM tariffs ORDER BY productId, code, id';
 /** The tables the catalogue is read from: a write to either may change it. */
 const CATALOGUE_TABLES = ['products', 'tariffs'];
 /** Rows grouped between two looks at the clock. */
@@ -65,9 +66,19 @@ export class ProductDao {
    * The list and its records are shared, so no caller may change them.
    */
   async getAllWithTariff(): Promise<readonly Product[]> {
-    const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
-    if (this.catalogue?.generation === generation) return this.catalogue.products;
-    const catalogue = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
+    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
+      return this.catalogue.products;
+    }
+    // Queued one after the other in the same task: no other operation can come between them.
+    const generationRead = this.sql.writeGeneration(CATALOGUE_TABLES);
+    const productsRead = this.sql.dbInstance.executeSql(LISTED_PRODUCTS);
+    const tariffsRead = this.sql.dbInstance.executeSql(TARIFF_PRICES);
+    const [generation, productRows, tariffRows] = await Promise.all([
+      generationRead,
+      productsRead,
+      tariffsRead,
+    ]);
+    const catalogue = await groupByProduct(productRows, tariffRows);
     this.catalogue = { generation, ...catalogue };
     return catalogue.products;
   }
@@ -105,34 +116,35 @@ interface Catalogue {
 }
 
 /**
- * The joined rows grouped into one record per product, with its tariffs by code. The join gives one
- * row per tariff (about 200,000), so rows are read raw and a record is built only for each product and
- * each tariff; the walk gives the main thread back every few milliseconds.
+ * One record per listed product, with its tariffs by code. Records are built only for each product and
+ * each tariff, from the raw rows; the walk gives the main thread back every few milliseconds.
  */
-async function groupByProduct(result: SqlResult): Promise<Catalogue> {
-  const columns = result.columns;
-  const idAt = columns.indexOf('id');
-  const codeAt = columns.indexOf('tariff_code');
-  const inclTaxAt = columns.indexOf('tariff_inclTax');
-  const exclTaxAt = columns.indexOf('tariff_exclTax');
+async function groupByProduct(productRows: SqlResult, tariffRows: SqlResult): Promise<Catalogue> {
+  const idAt = productRows.columns.indexOf('id');
+  const [productIdAt, codeAt, inclTaxAt, exclTaxAt] = ['productId', 'code', 'inclTax', 'exclTax'].map(
+    (name) => tariffRows.columns.indexOf(name),
+  );
   const slices = new TimeSlices();
-  // The result was unpacked in the task that received it: the grouping starts in a task of its own.
+  // The results were unpacked in the task that received them: the grouping starts in a task of its own.
   await slices.next();
   const products: Product[] = [];
   const byId = new Map<unknown, Product>();
-  const repeatedCodes = new Set<Product>();
-  let product: Product | undefined;
-  for (let i = 0; i < result.rowCount; i++) {
+  for (let i = 0; i < productRows.rowCount; i++) {
     if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
-    const values = result.values(i);
-    if (product === undefined || values[idAt] !== product.id) {
-      product = new Product(result.row(i));
-      products.push(product);
-      byId.set(values[idAt], product);
-    }
+    const product = new Product(productRows.row(i));
+    products.push(product);
+    byId.set(productRows.values(i)[idAt], product);
+  }
+  const repeatedCodes = new Set<Product>();
+  for (let i = 0; i < tariffRows.rowCount; i++) {
+    if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
+    const values = tariffRows.values(i);
     const code = values[codeAt];
     // A tariff without a code cannot be asked for by any client's tariff code.
     if (typeof code !== 'string') continue;
+    // Nor is a tariff of no product listed.
+    const product = byId.get(values[productIdAt]);
+    if (product === undefined) continue;
     if (product.tariffs.has(code)) repeatedCodes.add(product);
     product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
   }
