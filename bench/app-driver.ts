@@ -21,8 +21,11 @@ import { installPageProbes, type LongTask } from './app-page.ts';
  */
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
-/** The app built for the benchmark alone, so builds of other work cannot change it under the run. */
-export const BENCH_APP_FOLDER = 'dist/bench-app';
+/**
+ * The app built for the benchmark alone, so builds of other work cannot change it under the run; the
+ * BENCH_APP_FOLDER setting names another build (one made before a change, to measure both).
+ */
+export const BENCH_APP_FOLDER = process.env['BENCH_APP_FOLDER'] ?? 'dist/bench-app';
 export const APP_ROOT = join(REPO, BENCH_APP_FOLDER, 'browser');
 
 export const TABLET = { width: 1024, height: 768 };
