@@ -117,7 +117,7 @@ async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: s
   );
 
   log('Syncs into emptied tables and into the populated store, against the raw loop in memory');
-  const storeWrites = await measureStoreWrites(page);
+  const storeWrites = await measureStoreWrites(page, syncBreakdown);
   rows.push(...storeWrites.rows);
   notes.push(...storeWrites.notes);
 

@@ -37,6 +37,8 @@ export interface StoreWriteRow {
  */
 export async function measureStoreWrites(
   page: Page,
+  /** Where the time of one sync into emptied tables goes, measured just before. */
+  breakdown: { readonly recording: number; readonly engine: number },
 ): Promise<{ rows: StoreWriteRow[]; notes: string[]; runs: object }> {
   const emptied: number[] = [];
   const populated: number[] = [];
@@ -86,10 +88,10 @@ export async function measureStoreWrites(
   }
   const notes = [
     `Store writes beside the native floor, where the rest goes: the native floor ${ms(native.emptied)} ` +
-      `emptied / ${ms(native.populated)} populated; the same SQL in the WebAssembly engine on an in-memory ` +
-      `database ${ms(floor)} (the engine's own cost: ${ms(floor - native.emptied)} over native); the store's ` +
-      `storage, handing the rows over and packing them the rest, ${ms(median(emptied) - floor)} emptied and ` +
-      `${ms(median(populated) - floor)} populated`,
+      `emptied / ${ms(native.populated)} populated; the store's four syncs ${ms(median(emptied))} / ` +
+      `${ms(median(populated))}, of which recording the statements' values on the page ` +
+      `${ms(breakdown.recording)} and the store's engine in its worker ${ms(breakdown.engine)} (the same SQL ` +
+      `in WebAssembly, storage included: ${(breakdown.engine / native.emptied).toFixed(2)}x the native floor)`,
     `Store writes, where the time goes: the SQL is the raw loop in memory, ${ms(floor)}; the same raw loop on ` +
       `the store's storage, by settings (emptied / populated: in all, then the storage calls in it):`,
     ...trials
