@@ -1,6 +1,7 @@
 import {
   AppDriver,
   type LaunchTimes,
+  type NavigationTimes,
   CLIENT_LIST,
   CLIENT_SEARCH,
   LINE_BACK,
@@ -135,7 +136,8 @@ async function measureDevice(
     const step = (
       key: 'storeReady' | 'schemaStarted' | 'storeOpening' | 'clientsRequested' | 'clientsLoaded',
     ) => launches.map((launch) => launch[key]);
-    const catalogue = await catalogueOpenings(app);
+    const openings = await catalogueOpenings(app);
+    const catalogue = openings.map((open) => open.shown);
     const lines = await lineScreens(app);
     await app.launch();
     const clientKeys = await keystrokesToList(app, CLIENT_LIST, CLIENT_SEARCH, CLIENT_KEYS);
@@ -164,7 +166,8 @@ async function measureDevice(
         `loaded ${at('domContentLoaded')}, app started ${at('appStarted')}, store opening ("OPENED") ` +
         `${at('storeOpening')}, schema script sent ${at('schemaStarted')}, store ready ${at('storeReady')}, ` +
         `clients read ${at('clientsLoaded')}, first row shown ${at('shownAt')}; catalogue openings ` +
-        `${catalogue.map((time) => ms(time)).join(', ')}; taps to a line ${lines.taps.map((time) => ms(time)).join(', ')}; ` +
+        `${catalogue.map((time) => ms(time)).join(', ')} (the first: screen entered ${ms(openings[0].entered)}, ` +
+        `order and catalogue read ${ms(openings[0].reloaded)}, longest task ${ms(openings[0].longestTask)}); taps to a line ${lines.taps.map((time) => ms(time)).join(', ')}; ` +
         `"Enregistrer" to the next line ${lines.saves.map((time) => ms(time)).join(', ')}, from "Enregistrer": ` +
         lines.steps.join('; '),
     );
@@ -215,13 +218,13 @@ async function syncToClients(app: AppDriver, first: boolean): Promise<number> {
 }
 
 /** The add button to the catalogue's first row shown, opened again and again after a launch. */
-async function catalogueOpenings(app: AppDriver): Promise<number[]> {
+async function catalogueOpenings(app: AppDriver): Promise<NavigationTimes[]> {
   const page = app.page;
   await app.launch();
   await app.openFirstOrder();
-  const opens: number[] = [];
+  const opens: NavigationTimes[] = [];
   for (let i = 0; i < CATALOGUE_OPENINGS; i++) {
-    opens.push((await app.tapToCatalogue(app.addButton())).shown);
+    opens.push(await app.tapToCatalogue(app.addButton()));
     await page.locator(PRODUCTS_BACK).click();
     await page.locator('app-products-page').waitFor({ state: 'detached' });
     await app.settle();
