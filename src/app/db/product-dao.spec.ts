@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Product } from './product';
 import { ProductDao } from './product-dao';
 import { SqlProvider } from './sql-provider';
 import { TariffDao } from './tariff-dao';
@@ -220,9 +221,11 @@ describe('ProductDao', () => {
       });
     });
 
-    it('lists what the join of products and tariffs gives, on a catalogue with every oddity', async () => {
-      // References repeated and missing, codes repeated and missing, tariffs of no product, products
-      // without a tariff: drawn from a fixed seed, so a failure shows again.
+    /**
+     * References repeated and missing, codes repeated and missing, tariffs of no product, products
+     * without a tariff (one in three): drawn from a fixed seed, so a failure shows again.
+     */
+    async function oddCatalogue() {
       let seed = 7;
       const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
       const products = Array.from({ length: 60 }, (_, i) => ({
@@ -230,16 +233,27 @@ describe('ProductDao', () => {
         reference: next(5) === 0 ? null : `R${next(20)}`,
         label: `P${i}`,
       }));
-      const tariffs = Array.from({ length: 200 }, (_, i) => ({
+      const tariffs = Array.from({ length: 100 }, (_, i) => ({
         id: i + 1,
         product_id: next(70) + 1,
         code: next(8) === 0 ? null : `T${next(4)}`,
         excl_tax: next(1000),
         incl_tax: next(1000),
       }));
-      const { dao, tariffDao, sql } = setup();
-      await dao.sync(products);
-      await tariffDao.sync(tariffs);
+      const store = setup();
+      await store.dao.sync(products);
+      await store.tariffDao.sync(tariffs);
+      return store;
+    }
+
+    const pricesOf = (products: readonly Product[]) =>
+      products.map((p) => [
+        p.id,
+        [...p.tariffs].map(([code, tariff]) => [code, tariff.exclTax, tariff.inclTax]),
+      ]);
+
+    it('lists what the join of products and tariffs gives, on a catalogue with every oddity', async () => {
+      const { dao, sql } = await oddCatalogue();
       const joined = await sql.executeSql(
         'SELECT p.id, t.code, t.exclTax, t.inclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
           'ORDER BY p.reference, p.id, t.code, t.id',
@@ -257,6 +271,46 @@ describe('ProductDao', () => {
       ]);
 
       expect(listed).toEqual([...expected].map(([id, prices]) => [id, [...prices]]));
+    });
+
+    describe('getAllWithTariffInParts', () => {
+      it.each([1, 5, 24, 200])(
+        'hands the first %i products of the whole list over first, then the whole list',
+        async (count) => {
+          const { dao } = await oddCatalogue();
+          const whole = pricesOf(await dao.getAllWithTariff());
+          const { dao: fresh } = await oddCatalogue();
+          let first: readonly Product[] | undefined;
+
+          const all = await fresh.getAllWithTariffInParts(count, (products) => (first = products));
+
+          expect(pricesOf(all)).toEqual(whole);
+          expect(first && pricesOf(first)).toEqual(whole.slice(0, count));
+        },
+      );
+
+      it('hands over fewer first products where few of the first by reference have a tariff', async () => {
+        const { dao, tariffDao } = setup();
+        await dao.sync(Array.from({ length: 40 }, (_, i) => ({ id: i + 1, reference: `R${i + 10}` })));
+        await tariffDao.sync([1, 11, 21, 31].map((id) => ({ id, product_id: id, code: 'T1', excl_tax: id })));
+        let first: readonly Product[] = [];
+
+        const all = await dao.getAllWithTariffInParts(5, (products) => (first = products));
+
+        expect(all.map((p) => p.id)).toEqual([1, 11, 21, 31]);
+        expect(first.map((p) => p.id)).toEqual([1, 11]);
+      });
+
+      it('hands nothing over first, and reads nothing, while the last read is current', async () => {
+        const { dao, sql } = await oddCatalogue();
+        const read = await dao.getAllWithTariff();
+        const reads = vi.spyOn(sql.dbInstance, 'executeSql');
+        const first = vi.fn();
+
+        expect(await dao.getAllWithTariffInParts(24, first)).toBe(read);
+        expect(first).not.toHaveBeenCalled();
+        expect(reads).not.toHaveBeenCalled();
+      });
     });
 
     describe('lineTariff', () => {

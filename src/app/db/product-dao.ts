@@ -36,6 +36,12 @@ const LISTED_PRODUCTS =
   'SELECT * FROM products WHERE id IN (SELECT productId FROM tariffs) ORDER BY reference, id';
 // and their tariffs' prices, each product's by code (the last of two under one code is the one kept).
 const TARIFF_PRICES = 'SELECT productId, code, inclTax, exclTax FROM tariffs ORDER BY productId, code, id';
+// The first products by reference, tariffs or not, and the tariffs of those.
+const FIRST_PRODUCTS = 'SELECT * FROM products ORDER BY reference, id LIMIT ?';
+const FIRST_PRODUCTS_TARIFFS =
+  'SELECT productId, code, inclTax, exclTax FROM tariffs ' +
+  'WHERE productId IN (SELECT id FROM products ORDER BY reference, id LIMIT ?) ORDER BY productId, code, id';
+const FIRST_PRODUCTS_READ_AHEAD = 4;
 /** The tables the catalogue is read from: a write to either may change it. */
 const CATALOGUE_TABLES = ['products', 'tariffs'];
 /** Rows grouped between two looks at the clock. */
@@ -69,6 +75,35 @@ export class ProductDao {
     if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
       return this.catalogue.products;
     }
+    return this.readCatalogue();
+  }
+
+  /**
+   * The list `getAllWithTariff` gives; when it must be read, `first` is handed its first products (at
+   * most `count`, each with all its tariffs) before the rest, from two small reads queued ahead of it.
+   */
+  async getAllWithTariffInParts(
+    count: number,
+    first: (products: readonly Product[]) => void,
+  ): Promise<readonly Product[]> {
+    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
+      return this.catalogue.products;
+    }
+    // Among the first products by reference, those with a tariff begin the list: a few times `count` of
+    // them leave enough after the ones without.
+    const ahead = count * FIRST_PRODUCTS_READ_AHEAD;
+    const products = this.sql.dbInstance.executeSql(FIRST_PRODUCTS, [ahead]);
+    const tariffs = this.sql.dbInstance.executeSql(FIRST_PRODUCTS_TARIFFS, [ahead]);
+    const whole = this.readCatalogue();
+    Promise.all([products, tariffs]).then(
+      async ([productRows, tariffRows]) =>
+        first((await groupByProduct(productRows, tariffRows, true)).products.slice(0, count)),
+      () => undefined,
+    );
+    return whole;
+  }
+
+  private async readCatalogue(): Promise<readonly Product[]> {
     // Queued one after the other in the same task: no other operation can come between them.
     const generationRead = this.sql.writeGeneration(CATALOGUE_TABLES);
     const productsRead = this.sql.dbInstance.executeSql(LISTED_PRODUCTS);
@@ -119,7 +154,12 @@ interface Catalogue {
  * One record per listed product, with its tariffs by code. Records are built only for each product and
  * each tariff, from the raw rows; the walk gives the main thread back every few milliseconds.
  */
-async function groupByProduct(productRows: SqlResult, tariffRows: SqlResult): Promise<Catalogue> {
+async function groupByProduct(
+  productRows: SqlResult,
+  tariffRows: SqlResult,
+  /** Set where the product rows may hold products without a tariff: those are left out. */
+  withTariffsOnly = false,
+): Promise<Catalogue> {
   const idAt = productRows.columns.indexOf('id');
   const [productIdAt, codeAt, inclTaxAt, exclTaxAt] = ['productId', 'code', 'inclTax', 'exclTax'].map(
     (name) => tariffRows.columns.indexOf(name),
@@ -136,17 +176,20 @@ async function groupByProduct(productRows: SqlResult, tariffRows: SqlResult): Pr
     byId.set(productRows.values(i)[idAt], product);
   }
   const repeatedCodes = new Set<Product>();
+  const withTariffs = new Set<Product>();
   for (let i = 0; i < tariffRows.rowCount; i++) {
     if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
     const values = tariffRows.values(i);
+    // A tariff of no product listed is left out.
+    const product = byId.get(values[productIdAt]);
+    if (product === undefined) continue;
+    if (withTariffsOnly) withTariffs.add(product);
     const code = values[codeAt];
     // A tariff without a code cannot be asked for by any client's tariff code.
     if (typeof code !== 'string') continue;
-    // Nor is a tariff of no product listed.
-    const product = byId.get(values[productIdAt]);
-    if (product === undefined) continue;
     if (product.tariffs.has(code)) repeatedCodes.add(product);
     product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
   }
-  return { products, byId, repeatedCodes };
+  if (!withTariffsOnly) return { products, byId, repeatedCodes };
+  return { products: products.filter((product) => withTariffs.has(product)), byId, repeatedCodes };
 }
