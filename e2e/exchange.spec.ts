@@ -263,6 +263,10 @@ test.describe('synchronise', () => {
 
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('La dernière synchronisation ne s’est pas terminée');
+    // The mark goes once the notice is on the screen; a start ended before tells it again.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.downloadRunning')))
+      .toBeNull();
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
     await page.waitForTimeout(500);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { HarnessRows } from '../bench/harness/harness-api.ts';
+import type { StorageFaultSettings } from '../bench/harness/storage-fault-settings.ts';
 import type { SqlValue } from '../src/app/db/sql-backend.ts';
 import { HARNESS_URL } from '../playwright.config.ts';
 
@@ -22,12 +23,36 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => 'harness' in window);
 }
 
-async function openStore(page: Page): Promise<void> {
-  await page.evaluate((pool) => window.harness.openStore(pool), POOL);
+/** Opens the store, with `faults` on a device that fails as they say. */
+async function openStore(page: Page, faults?: StorageFaultSettings): Promise<void> {
+  await page.evaluate(([pool, faults]) => window.harness.openStore(pool, faults), [POOL, faults] as const);
+}
+
+/** Loads the page again, as a new start of the app. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+/** A store of the previous version's making, with yesterday's catalogue and two unsent orders. */
+async function makeEarlierStore(page: Page): Promise<void> {
+  await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
+    POOL,
+    earlierContents(),
+  ] as const);
 }
 
 function execute(page: Page, sql: string, params: SqlValue[] = []): Promise<HarnessRows> {
   return page.evaluate(([sql, params]) => window.harness.execute(sql, params), [sql, params] as const);
+}
+
+/** Opens the harness on a store of the previous version's making; gives the page's log, kept from now on. */
+async function startOnEarlierStore(page: Page): Promise<string[]> {
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await openHarness(page);
+  await makeEarlierStore(page);
+  return log;
 }
 
 /** Yesterday's catalogue, every row marked "old", and two unsent orders with their lines. */
@@ -61,13 +86,7 @@ test.describe('the store file', () => {
   test('a store made by the previous version gets the new page size once, with every row kept', async ({
     page,
   }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
-    await openHarness(page);
-    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
-      POOL,
-      earlierContents(),
-    ] as const);
+    const log = await startOnEarlierStore(page);
 
     await openStore(page);
     expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
@@ -94,17 +113,15 @@ test.describe('the store file', () => {
   }) => {
     test.setTimeout(60_000);
     await openHarness(page);
-    await page.evaluate(([pool, script]) => window.harness.makeEarlierStore(pool, script), [
-      POOL,
-      earlierContents(),
-    ] as const);
-    await openStore(page);
+    await makeEarlierStore(page);
+    await openStore(page, { signalInTransaction: 2 });
     const orders = await execute(page, ORDERS);
     const lines = await execute(page, ORDER_LINES);
 
-    // The first table is written; the page ends while the store worker writes the second one.
+    // The first table is written; the page ends while the store worker writes the second one: it
+    // signals its first write to the file in that transaction, and waits there.
     await page.evaluate((rows) => window.harness.startLargeWrite(rows), NEW_ROWS);
-    await page.waitForTimeout(20);
+    await page.evaluate(() => window.harness.storeSignal());
     const cdp = await context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
     // The renderer ends at once, its worker with it: the command is never answered.
@@ -121,5 +138,63 @@ test.describe('the store file', () => {
     expect(await execute(next, ORDERS)).toEqual(orders);
     expect(await execute(next, ORDER_LINES)).toEqual(lines);
     expect((await execute(next, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+  });
+
+  test('a full device with no room to grow the pool still opens the store, every unsent order in it', async ({
+    page,
+  }) => {
+    const log = await startOnEarlierStore(page);
+
+    // Not a byte more: not even the header of a new pool file.
+    for (let start = 0; start < 2; start++) {
+      await openStore(page, { room: 0 });
+      expect(await execute(page, ORDERS)).toMatchObject({
+        values: [
+          [1, 7, 'Livrer lundi', 'new'],
+          [2, 9, '', 'new'],
+        ],
+      });
+      expect((await execute(page, 'PRAGMA page_size')).values).not.toEqual([[65536]]);
+      expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+      await restart(page);
+    }
+    expect(log.filter((line) => line.startsWith('Store pool not grown from 6 to 8 files:'))).toHaveLength(2);
+
+    expect(log.filter((line) => line.startsWith('Store page size kept'))).toEqual([
+      expect.stringMatching(
+        /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
+      ),
+      expect.stringMatching(
+        /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
+      ),
+    ]);
+
+    // With room again, the pool grows and the store gets its page size.
+    await openStore(page);
+    expect(log).toContain('Store pool grown from 6 to 8 files');
+    // The file each growth cut short left was removed at the next start, before it could stop the open.
+    expect(log.filter((line) => line === 'Store pool: 1 unfinished file(s) removed')).toHaveLength(2);
+    expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
+    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    expect((await execute(page, ORDERS)).values).toHaveLength(2);
+  });
+
+  test('on a device without room for the page-size rewrite, no start tries it', async ({ page }) => {
+    const log = await startOnEarlierStore(page);
+
+    // Room for the pool's two new files, not for two more copies of the store.
+    for (let start = 0; start < 2; start++) {
+      await openStore(page, { room: 64 << 10 });
+      expect((await execute(page, 'PRAGMA page_size')).values).not.toEqual([[65536]]);
+      expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+      await restart(page);
+    }
+    const kept = log.filter((line) => line.startsWith('Store page size kept'));
+    expect(kept).toHaveLength(2);
+    for (const line of kept) {
+      expect(line).toMatch(
+        /^Store page size kept at \d+ bytes: no room for the rewrite \(\d+ bytes free of \d+ needed\)$/,
+      );
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { HarnessRows, HarnessStatement } from '../bench/harness/harness-api.ts';
+import type { StorageFaultSettings } from '../bench/harness/storage-fault-settings.ts';
 import type { SqlValue } from '../src/app/db/sql-backend.ts';
 import { HARNESS_URL } from '../playwright.config.ts';
 
@@ -17,21 +18,64 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => 'harness' in window);
 }
 
-/** Opens the store on the page as the app does; gives the failure, or null once the store is ready. */
-function openStore(page: Page): Promise<Failure | null> {
+/**
+ * Opens the store on the page as the app does, with `faults` on a device that can be made to fail;
+ * gives the failure, or null once the store is ready.
+ */
+function openStore(page: Page, faults?: StorageFaultSettings): Promise<Failure | null> {
   return page.evaluate(
-    (pool) =>
-      window.harness.openStore(pool).then(
+    ([pool, faults]) =>
+      window.harness.openStore(pool, faults).then(
         () => null,
         (error: Error) => ({ name: error.name, message: error.message }),
       ),
-    POOL,
+    [POOL, faults] as const,
   );
 }
 
 function execute(page: Page, sql: string, params: SqlValue[] = []): Promise<HarnessRows> {
   return page.evaluate(([sql, params]) => window.harness.execute(sql, params), [sql, params] as const);
 }
+
+/** Runs one statement; gives its failure, or null once it is done. */
+function failureOf(page: Page, sql: string, params: SqlValue[] = []): Promise<Failure | null> {
+  return page.evaluate(
+    ([sql, params]) =>
+      window.harness.execute(sql, params).then(
+        () => null,
+        (error: Error) => ({ name: error.name, message: error.message }),
+      ),
+    [sql, params] as const,
+  );
+}
+
+/** From now on, the device under the store opened with faults fails as `faults` say. */
+async function setFaults(page: Page, faults: StorageFaultSettings): Promise<void> {
+  for (const worker of page.workers()) {
+    const set = await worker.evaluate((next) => {
+      const current = (globalThis as { storageFaults?: Record<string, unknown> }).storageFaults;
+      if (!current) return false;
+      for (const key of Object.keys(current)) delete current[key];
+      Object.assign(current, next);
+      return true;
+    }, faults);
+    if (set) return;
+  }
+  throw new Error('No store worker with faults');
+}
+
+/** A table of 60,000 short rows: about 1.4 MB, whose rewrite a transaction holds back whole. */
+async function fillMarks(page: Page): Promise<void> {
+  await execute(page, 'CREATE TABLE marks (id INTEGER PRIMARY KEY, n INTEGER, label TEXT)');
+  await execute(
+    page,
+    `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 60000)
+     INSERT INTO marks (id, n, label) SELECT i, 0, 'marque ' || i FROM k`,
+  );
+}
+
+/** Writes of more than this fail: only runs of writes held back together are that large. */
+const LARGE_WRITE = 1 << 20;
 
 /** Runs the statements as one transaction; gives its failure, or null once it has committed. */
 function transaction(page: Page, statements: HarnessStatement[]): Promise<Failure | null> {
@@ -169,5 +213,65 @@ test.describe('the worker store in Chromium', () => {
       [9007199254740991, '9007199254740991', 'integer'],
       ...large.map((amount) => [amount, amount.toString(), 'integer']),
     ]);
+  });
+
+  for (const { failing, faults } of [
+    { failing: 'a held-back write that fails', faults: { failWritesOver: LARGE_WRITE } },
+    { failing: 'a size call that fails', faults: { failSizeCalls: true } },
+  ]) {
+    test(`${failing} while a large transaction rolls back leaves no update, and the next write is kept`, async ({
+      page,
+    }) => {
+      const log: string[] = [];
+      page.on('console', (message) => log.push(message.text()));
+      expect(await openStore(page, {})).toBeNull();
+      await fillMarks(page);
+      // Room for every page in memory: the whole journal is still held back when the rollback reads it.
+      await execute(page, 'PRAGMA cache_size = -32768');
+      await setFaults(page, faults);
+
+      const failure = await transaction(page, [
+        ['UPDATE marks SET n = n + 1, label = label || ?', ['!']],
+        ['INSERT INTO marks (id, n) VALUES (?, ?)', [1, 0]],
+      ]);
+      expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
+      // No statement ran on the half-undone connection: it was closed, to be opened anew.
+      expect(log).toContainEqual(expect.stringMatching(/^Store connection (opened again|closed) after /));
+      await setFaults(page, {});
+      const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
+      expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
+
+      const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
+        60001,
+        5,
+        'après',
+      ]);
+      const kept = next === null ? [[60001, 5, 'après']] : [];
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+      expect(await openStore(page)).toBeNull();
+      expect((await execute(page, committed, ['%!'])).values).toEqual([
+        [60000 + kept.length, kept.length ? 5 : 0, 0],
+      ]);
+      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual(kept);
+      expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    });
+  }
+
+  test('a temporary file whose held-back writes fail still goes at its close, its pool slot freed', async ({
+    page,
+  }) => {
+    expect(await openStore(page, {})).toBeNull();
+    await fillMarks(page);
+    await setFaults(page, { failWritesOver: LARGE_WRITE });
+    // Each rewrite copies the store into a temporary file of the pool, whose writes then fail. The pool
+    // has six files beside the store and its journal: a slot kept by each would run out.
+    for (let attempt = 0; attempt < 8; attempt++) {
+      expect((await failureOf(page, 'VACUUM'))?.message).toMatch(/disk I\/O error/);
+    }
+
+    await setFaults(page, {});
+    expect(await failureOf(page, 'VACUUM')).toBeNull();
+    expect((await execute(page, 'SELECT count(*) FROM marks')).values).toEqual([[60000]]);
   });
 });

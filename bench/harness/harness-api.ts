@@ -1,6 +1,7 @@
 import type { SqlValue } from '../../src/app/db/sql-backend';
 import type { BaselineOpenTimes, BaselineRun, StorageSettings, StorageTrial } from './baseline-protocol';
 import type { CatalogueSize } from './catalogue';
+import type { StorageFaultSettings } from './storage-fault-settings';
 
 /** What a statement gave back, in a form that crosses to the test runner. */
 export interface HarnessRows {
@@ -43,8 +44,13 @@ export interface ReadBreakdown {
 
 /** The store checks and the benchmark steps the page offers to the test runner. */
 export interface HarnessApi {
-  /** Opens the store on `pool` as the app does in device mode; settles when it is ready or has failed. */
-  openStore(pool: string): Promise<void>;
+  /**
+   * Opens the store on `pool` as the app does in device mode; settles when it is ready or has failed.
+   * With `faults`, on a device that fails as they say.
+   */
+  openStore(pool: string, faults?: StorageFaultSettings): Promise<void>;
+  /** Settles once the store opened with faults has given the signal they ask for. */
+  storeSignal(): Promise<string>;
   execute(sql: string, params?: SqlValue[]): Promise<HarnessRows>;
   transaction(statements: readonly HarnessStatement[]): Promise<void>;
   /**

@@ -33,9 +33,13 @@ export function createHarness(): HarnessApi {
   };
 
   return {
-    async openStore(pool) {
-      store = createHarnessStore(pool);
+    async openStore(pool, faults) {
+      store = createHarnessStore(pool, false, faults);
       await store.sql.whenReady();
+    },
+
+    storeSignal() {
+      return opened().signal();
     },
 
     async execute(sql, params = []) {

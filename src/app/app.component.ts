@@ -126,9 +126,9 @@ export class AppComponent {
 
   /** After a reload or a crash in the middle of a download, tells the user once to run it again. */
   private async tellUnfinishedDownload(): Promise<void> {
-    if (await this.downloadMark.unfinishedBefore()) {
-      await this.notice.tell(UNFINISHED_DOWNLOAD_NOTICE, 'warning');
-    }
+    if (!(await this.downloadMark.unfinishedBefore())) return;
+    // Kept until shown: a start that ends before its notice tells it at the next one.
+    if (await this.notice.tell(UNFINISHED_DOWNLOAD_NOTICE, 'warning')) await this.downloadMark.told();
   }
 
   /** After the reload that ends a download, tells the user once what it wrote, or why it failed. */

@@ -15,14 +15,35 @@ function startOn(store: MemoryKeyValueStore): DownloadMark {
 }
 
 describe('DownloadMark', () => {
-  it('tells the start after a download cut off in the middle, and only that one', async () => {
+  it('tells the start after a download cut off in the middle, and only that one once told', async () => {
     const device = new MemoryKeyValueStore();
     const cutOff = startOn(device);
     await cutOff.begin();
     // The page ends here, before `end()`.
 
-    expect(await startOn(device).unfinishedBefore()).toBe(true);
+    const next = startOn(device);
+    expect(await next.unfinishedBefore()).toBe(true);
+    await next.told();
     expect(await startOn(device).unfinishedBefore()).toBe(false);
+  });
+
+  it('keeps the mark of a cut-off download for the next start while the rep has not been told', async () => {
+    const device = new MemoryKeyValueStore();
+    await startOn(device).begin();
+    // This start reads the mark, then ends before its notice is shown.
+    expect(await startOn(device).unfinishedBefore()).toBe(true);
+
+    expect(await startOn(device).unfinishedBefore()).toBe(true);
+  });
+
+  it("once told, leaves the mark of this run's own download, begun before the notice", async () => {
+    const device = new MemoryKeyValueStore();
+    device.entries.set(DOWNLOAD_MARK_KEY, '2026-03-02T06:30:00.000Z');
+    const run = startOn(device);
+    expect(await run.unfinishedBefore()).toBe(true);
+    await run.begin();
+    await run.told();
+    expect(device.entries.has(DOWNLOAD_MARK_KEY)).toBe(true);
   });
 
   it('tells nothing after a download that ended, whatever its outcome', async () => {
@@ -51,6 +72,9 @@ describe('DownloadMark', () => {
     await run.end();
     expect(await run.unfinishedBefore()).toBe(false);
     expect(log).toHaveBeenCalledWith('Could not read the download mark', expect.any(Error));
-    expect(log).toHaveBeenCalledWith('Could not mark the download as started', expect.any(Error));
+    expect(log).toHaveBeenCalledWith(
+      'Could not mark the download as started: it runs unmarked',
+      expect.any(Error),
+    );
   });
 });

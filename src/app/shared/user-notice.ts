@@ -18,7 +18,7 @@ export class UserNotice {
     message: string,
     kind: NoticeKind = 'info',
     position: 'top' | 'middle' | 'bottom' = 'top',
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const toast = await this.toasts.create({
         message,
@@ -28,8 +28,10 @@ export class UserNotice {
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
       await toast.present();
+      return true;
     } catch (error) {
       console.log('Showing a notice failed', error);
+      return false;
     }
   }
 }

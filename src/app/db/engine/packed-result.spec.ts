@@ -43,7 +43,8 @@ describe('packed results', () => {
   it('decode texts that are not valid UTF-8 as the platform decoder does', () => {
     const bytes = [[0x41, 0x00, 0x42], [0xc3, 0x28], [0xe2, 0x82], [0xef, 0xbb, 0xbf, 0x41], [0x80]];
     const sql = bytes.map((value) => `SELECT CAST(X'${hex(value)}' AS TEXT) AS t`).join(' UNION ALL ');
-    const decoder = new TextDecoder();
+    // A leading U+FEFF is a character of the text, not a byte-order mark to drop.
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     expect(engine.execute(sql).values).toEqual(bytes.map((value) => [decoder.decode(new Uint8Array(value))]));
   });
 

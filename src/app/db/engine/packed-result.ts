@@ -157,7 +157,8 @@ export class PackedResultWriter {
   }
 }
 
-const decoder = new TextDecoder();
+// A text that starts with U+FEFF keeps it: by default the decoder takes it for a byte-order mark.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The rows of a packed result, each text a string of its own again. */
 export function unpackResult(packed: PackedResult): SqlResultData {

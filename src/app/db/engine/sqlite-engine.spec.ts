@@ -44,6 +44,9 @@ describe('the engine binds and reads back', () => {
     { name: 'a multibyte text', value: 'Crème brûlée € 𝄞 日本', stored: 'text' },
     { name: 'a text with a NUL', value: 'a\u0000b', stored: 'text' },
     { name: 'a long multibyte text', value: 'é'.repeat(50_000), stored: 'text' },
+    { name: 'a text that starts with U+FEFF', value: '\uFEFFRéf. 12', stored: 'text' },
+    { name: 'a text of U+FEFF alone', value: '\uFEFF', stored: 'text' },
+    { name: 'a text that ends with U+FEFF', value: 'Réf. 12\uFEFF', stored: 'text' },
     { name: 'NULL', value: null, stored: 'null' },
     { name: 'an empty blob', value: new Uint8Array(0), stored: 'blob' },
     { name: 'a blob', value: new Uint8Array([0, 1, 255, 128]), stored: 'blob' },
@@ -149,6 +152,8 @@ describe('a transaction of statement groups', () => {
     );
     expect(error.message).toBe('NOT NULL constraint failed: t.v');
     expect(error.code).toBe(19);
+    // A rollback that undid everything leaves the connection sound: it is not opened again.
+    expect(engine.broken).toBeUndefined();
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
     engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [8, 'x'])]));
     expect(engine.execute('SELECT count(*) FROM t').values).toEqual([[2]]);
@@ -163,6 +168,7 @@ describe('a transaction of statement groups', () => {
       engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', ...params)])),
     );
     expect(error).toMatchObject({ name: 'SqlError', message: 'database or disk is full', code: SQLITE_FULL });
+    expect(engine.broken).toBeUndefined();
     expect(engine.execute('SELECT id, v FROM t').values).toEqual([[1, 'old']]);
     engine.execute('PRAGMA max_page_count = 1000');
     engine.transaction(packGroups([group('INSERT INTO t VALUES (?, ?)', [2, 'fits'])]));

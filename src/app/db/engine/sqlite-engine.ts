@@ -17,6 +17,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_IOERR = 10;
 /** Destructor value that tells SQLite to copy a bound text before the call returns. */
 const SQLITE_TRANSIENT = -1;
 /** Destructor value that tells SQLite a bound text stays where it is until the statement is rebound. */
@@ -68,12 +69,35 @@ export class SqliteEngine {
 
   private readonly sqlite3: Sqlite3Static;
   private readonly db: Database;
+  private brokenBy: string | undefined;
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.sqlite3 = sqlite3;
     this.db = db;
     this.raw = sqlite3.wasm.exports as RawExports;
     this.dbPointer = db.pointer as number;
+  }
+
+  /**
+   * Why no statement may run on this connection any more, or undefined while it is sound: after an I/O
+   * failure or a rollback that failed, its pages may be half undone. The file is sound again once the
+   * connection is closed and opened anew (which rolls back whatever was left over).
+   */
+  get broken(): string | undefined {
+    return this.brokenBy;
+  }
+
+  /** Closes the connection, its failure ignored: nothing more can be done with it. */
+  close(): void {
+    const wasm = this.sqlite3.wasm;
+    if (this.scratch) wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
+    try {
+      this.db.close();
+    } catch {
+      // A file that cannot be closed is let go all the same; the next open rolls back what it left.
+    }
   }
 
   /** One statement with its parameters; outside a transaction it commits on its own. */
@@ -120,12 +144,14 @@ export class SqliteEngine {
     } catch (error) {
       // Some failures (a full store among them) end the transaction themselves: a ROLLBACK then
       // fails in turn, and the first failure is the one the caller must see.
-      if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) {
-        try {
-          this.runOnce('ROLLBACK');
-        } catch {
-          // The transaction is gone either way; the failure that caused it is thrown below.
-        }
+      try {
+        if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) this.runOnce('ROLLBACK');
+        // A rollback (SQLite's own after some failures, or this one) that cannot undo the pages reports
+        // nothing: the connection fails its next read instead. One read of the file tells.
+        if (!this.brokenBy) this.runOnce('PRAGMA schema_version');
+      } catch (rollbackError) {
+        // The first failure is still the one the caller must see; the connection must not go on.
+        this.brokenBy ??= `the rollback failed: ${String(rollbackError)}`;
       }
       throw error;
     }
@@ -353,7 +379,9 @@ export class SqliteEngine {
   /** The connection's last failure, read before anything else can replace it. */
   private error(): SqlError {
     const message = this.sqlite3.wasm.cstrToJs(this.raw.sqlite3_errmsg(this.dbPointer)) ?? 'unknown error';
-    return new SqlError(message, this.raw.sqlite3_extended_errcode(this.dbPointer) & 0xff);
+    const code = this.raw.sqlite3_extended_errcode(this.dbPointer) & 0xff;
+    if (code === SQLITE_IOERR) this.brokenBy ??= `an I/O failure (${message})`;
+    return new SqlError(message, code);
   }
 
   private fail(stmt: number): never {

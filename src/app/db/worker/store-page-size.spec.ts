@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PAGE_SIZE, adoptStorePageSize } from './store-page-size';
+import { STORE_PAGE_SIZE, adoptStorePageSize, storeBytesToRewrite } from './store-page-size';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -45,5 +45,21 @@ describe('adoptStorePageSize', () => {
     expect(clientCount(db)).toBe(500);
     db.exec("INSERT INTO clients (id, name) VALUES (501, 'new')");
     expect(clientCount(db)).toBe(501);
+  });
+
+  it('does not try a rewrite it is told there is no room for, and says why', () => {
+    const db = earlierStore();
+    expect(storeBytesToRewrite(db)).toBe(4096 * Number(db.selectValue('PRAGMA page_count')));
+    expect(adoptStorePageSize(db, 'no room')).toBe('Store page size kept at 4096 bytes: no room');
+    expect(clientCount(db)).toBe(500);
+  });
+
+  it('asks no rewrite of a new file, nor of one at the page size already', () => {
+    expect(storeBytesToRewrite(new sqlite3.oo1.DB(':memory:'))).toBeNull();
+    const db = new sqlite3.oo1.DB(':memory:');
+    expect(adoptStorePageSize(db, 'no room')).toBeNull();
+    db.exec('CREATE TABLE t (x)');
+    expect(pageSize(db)).toBe(STORE_PAGE_SIZE);
+    expect(storeBytesToRewrite(db)).toBeNull();
   });
 });

@@ -6,20 +6,31 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
  */
 export const STORE_PAGE_SIZE = 65536;
 
-/**
- * Gives the store file its page size: a new file takes it as it is; an existing one is rewritten in one
- * transaction (`VACUUM`), once. The line to log about a change made, or null when none was needed.
- */
-export function adoptStorePageSize(db: Database): string | null {
+/** The size in bytes of a store file that the page size asks to rewrite, or null when none is needed. */
+export function storeBytesToRewrite(db: Database): number | null {
   const pageSize = Number(db.selectValue('PRAGMA page_size'));
   if (pageSize === STORE_PAGE_SIZE) return null;
+  const pages = Number(db.selectValue('PRAGMA page_count'));
+  return pages === 0 ? null : pages * pageSize;
+}
+
+/**
+ * Gives the store file its page size: a new file takes it as it is; an existing one is rewritten in one
+ * transaction (`VACUUM`), once, unless `refusal` says why not to try it now. The line to log about a
+ * change made or not made, or null when none was needed.
+ */
+export function adoptStorePageSize(db: Database, refusal: string | null = null): string | null {
+  const pageSize = Number(db.selectValue('PRAGMA page_size'));
+  if (pageSize === STORE_PAGE_SIZE) return null;
+  const empty = Number(db.selectValue('PRAGMA page_count')) === 0;
+  if (!empty && refusal !== null) return `Store page size kept at ${pageSize} bytes: ${refusal}`;
   db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
-  if (Number(db.selectValue('PRAGMA page_count')) === 0) return null;
+  if (empty) return null;
   try {
     db.exec('VACUUM');
   } catch (error) {
-    // The rewrite needs room for a second copy: without it the store stays as it was, and works; the
-    // next start tries again.
+    // The rewrite needs room for a second copy: without it the store stays as it was, and works; a
+    // later start tries again if the room seems to be there.
     return `Store page size kept at ${pageSize} bytes: ${String(error)}`;
   }
   const now = Number(db.selectValue('PRAGMA page_size'));

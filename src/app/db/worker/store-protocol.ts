@@ -24,7 +24,7 @@ export interface StoreFailure {
 
 export type StoreResponse =
   | { readonly id: number; readonly result: PackedResult | null; readonly log?: readonly string[] }
-  | { readonly id: number; readonly error: StoreFailure };
+  | { readonly id: number; readonly error: StoreFailure; readonly log?: readonly string[] };
 
 /** The name of the failure when another tab of the app holds the store. */
 export const STORE_BUSY = 'StoreBusyError';

@@ -14,9 +14,17 @@ import type { StoreRequest, StoreResponse } from './store-protocol';
 };
 
 let engine: SqliteEngine | undefined;
+/** Opens the store file again, once its connection is broken; set by the open. */
+let openAgain: (() => SqliteEngine) | undefined;
 let queue: Promise<void> = Promise.resolve();
 /** Lines for the page's log, sent with the next response: the page's log is the one the app keeps. */
 const logOnPage: string[] = [];
+
+/** A failure of the file layer: in the engine's log, where a refusal of room is noted, and the page's. */
+function logFileFailure(line: string, error: unknown): void {
+  logEngineError(line, error);
+  logOnPage.push(`${line}: ${String(error)}`);
+}
 
 // Requests run one at a time in arrival order: each one is a unit the next cannot interleave with.
 addEventListener('message', (event: MessageEvent<StoreRequest>) => {
@@ -29,9 +37,12 @@ async function handle(request: StoreRequest): Promise<void> {
   clearStorageRefusal();
   try {
     const result = await run(request);
-    response = { id: request.id, result, ...(logOnPage.length ? { log: logOnPage.splice(0) } : {}) };
+    if (engine?.broken) replaceBrokenConnection(engine.broken);
+    response = { id: request.id, result, ...logLines() };
   } catch (error) {
-    response = { id: request.id, error: storeFailure(error) };
+    const failure = storeFailure(error);
+    if (engine?.broken) replaceBrokenConnection(engine.broken);
+    response = { id: request.id, error: failure, ...logLines() };
   }
   // A result's buffers move to the page rather than being copied.
   postMessage(response, 'result' in response && response.result ? packedBuffers(response.result) : []);
@@ -40,10 +51,15 @@ async function handle(request: StoreRequest): Promise<void> {
 async function run(request: StoreRequest) {
   if (request.kind === 'open') {
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
-    const { db, notes } = await openPoolDatabase(sqlite3, request.location);
+    const { db, notes, reopen } = await openPoolDatabase(sqlite3, request.location, logFileFailure);
     engine = new SqliteEngine(sqlite3, db);
+    openAgain = () => new SqliteEngine(sqlite3, reopen());
     logOnPage.push(...notes);
     return null;
+  }
+  if (!engine && openAgain) {
+    engine = openAgain();
+    logOnPage.push('Store connection opened again');
   }
   if (!engine) throw new Error('The store is not open');
   switch (request.kind) {
@@ -59,5 +75,25 @@ async function run(request: StoreRequest) {
         releaseGroups(request.groups);
       }
       return null;
+  }
+}
+
+function logLines(): { log?: string[] } {
+  return logOnPage.length ? { log: logOnPage.splice(0) } : {};
+}
+
+/**
+ * No statement may run on a connection left half-way (its pages half undone): it is closed and the file
+ * opened again, which rolls back what the failed work left. The caller has had the original failure.
+ * If the file cannot be opened now, the next request tries again.
+ */
+function replaceBrokenConnection(reason: string): void {
+  engine?.close();
+  engine = undefined;
+  try {
+    engine = openAgain?.();
+    logOnPage.push(`Store connection opened again after ${reason}`);
+  } catch (error) {
+    logOnPage.push(`Store connection closed after ${reason}; not opened again: ${String(error)}`);
   }
 }

@@ -7,14 +7,14 @@ import { isStorageFull } from '../storage-full';
 import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
 import { WorkerBackend } from './worker-backend';
 
-/** A store worker that opens and then fails every request with `failure`. */
-function fakeWorker(failure: StoreFailure) {
+/** A store worker that opens and then fails every request with `failure`, with lines for the log. */
+function fakeWorker(failure: StoreFailure, log?: string[]) {
   return class {
     onmessage: ((event: { data: StoreResponse }) => void) | null = null;
     onerror: unknown = null;
     postMessage(request: StoreRequest): void {
       const response: StoreResponse =
-        request.kind === 'open' ? { id: request.id, result: null } : { id: request.id, error: failure };
+        request.kind === 'open' ? { id: request.id, result: null } : { id: request.id, error: failure, log };
       queueMicrotask(() => this.onmessage?.({ data: response }));
     }
     terminate(): void {}
@@ -31,6 +31,15 @@ describe('a failure from the store worker', () => {
     expect(failure).toBeInstanceOf(SqlError);
     expect(failure).toMatchObject({ name: 'SqlError', message: 'database or disk is full', code: 13 });
     expect(isStorageFull(failure)).toBe(true);
+  });
+
+  it("brings the worker's lines for the log along", async () => {
+    const line = 'Store connection opened again after the rollback failed: disk I/O error';
+    vi.stubGlobal('Worker', fakeWorker({ name: 'SqlError', message: 'disk I/O error', code: 10 }, [line]));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    await expect(backend.executeSql('SELECT 1')).rejects.toMatchObject({ code: 10 });
+    expect(log).toHaveBeenCalledWith(line);
   });
 
   it('keeps the name of any other failure', async () => {

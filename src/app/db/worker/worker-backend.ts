@@ -30,11 +30,12 @@ export class WorkerBackend implements SqlBackend {
     };
   }
 
-  /** Starts the worker and opens the database; fails as the open fails (a second tab among others). */
-  static async open(location: StoreLocation): Promise<WorkerBackend> {
-    const backend = new WorkerBackend(
-      new Worker(new URL('./store.worker', import.meta.url), { type: 'module' }),
-    );
+  /**
+   * Starts the worker and opens the database; fails as the open fails (a second tab among others).
+   * `start` gives another worker with the same requests, for the checks of the store.
+   */
+  static async open(location: StoreLocation, start: () => Worker = startStoreWorker): Promise<WorkerBackend> {
+    const backend = new WorkerBackend(start());
     try {
       await backend.request({ kind: 'open', location });
     } catch (error) {
@@ -76,11 +77,11 @@ export class WorkerBackend implements SqlBackend {
     const pending = this.pending.get(response.id);
     if (!pending) return;
     this.pending.delete(response.id);
+    for (const line of response.log ?? []) console.log(line);
     if ('error' in response) {
       const { name, message, code } = response.error;
       pending.reject(name === 'SqlError' ? new SqlError(message, code) : namedError(name, message));
     } else {
-      for (const line of response.log ?? []) console.log(line);
       pending.resolve(response.result);
     }
   }
@@ -90,6 +91,10 @@ export class WorkerBackend implements SqlBackend {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
+}
+
+function startStoreWorker(): Worker {
+  return new Worker(new URL('./store.worker', import.meta.url), { type: 'module' });
 }
 
 function namedError(name: string, message: string): Error {

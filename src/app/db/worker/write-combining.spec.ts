@@ -4,10 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 class MemoryHandle {
   bytes = new Uint8Array(0);
   readonly calls: string[] = [];
+  /** How the next writes fail: by throwing, as a full device does, or by writing only half. */
+  fault: 'throws' | 'writes short' | undefined;
 
   write(data: Uint8Array, options?: { at?: number }): number {
     const at = options?.at ?? this.bytes.length;
     this.calls.push(`write ${data.length}@${at}`);
+    if (this.fault === 'throws') throw new DOMException('No room', 'QuotaExceededError');
+    if (this.fault === 'writes short') data = data.subarray(0, data.length >> 1);
     if (at + data.length > this.bytes.length) {
       const larger = new Uint8Array(at + data.length);
       larger.set(this.bytes);
@@ -45,10 +49,11 @@ class MemoryHandle {
 
 const globals = globalThis as { FileSystemSyncAccessHandle?: unknown };
 let combineAccessHandleWrites: (on?: boolean) => void;
+let closingFile: <T>(close: () => T) => { result: T; failure: unknown };
 
 beforeAll(async () => {
   globals.FileSystemSyncAccessHandle = MemoryHandle;
-  ({ combineAccessHandleWrites } = await import('./write-combining'));
+  ({ combineAccessHandleWrites, closingFile } = await import('./write-combining'));
   combineAccessHandleWrites();
 });
 
@@ -122,5 +127,63 @@ describe('combined writes to an access handle', () => {
     } finally {
       combineAccessHandleWrites(true);
     }
+  });
+
+  it('count the bytes held back in the size, without writing them there', () => {
+    const handle = new MemoryHandle();
+    handle.write(bytes(10, 1), { at: 0 });
+    handle.flush();
+    handle.write(bytes(6, 2), { at: 10 });
+    handle.write(bytes(2, 3), { at: 2 });
+    expect(handle.getSize()).toBe(16);
+    expect(handle.calls).toEqual(['write 10@0', 'flush', 'write 6@10', 'getSize']);
+  });
+
+  describe.each(['throws', 'writes short'] as const)('a held-back write that %s', (fault) => {
+    /** Two neighbouring writes held back, then the device fails them. */
+    function failingHandle(): MemoryHandle {
+      const handle = new MemoryHandle();
+      handle.write(bytes(4, 1), { at: 0 });
+      handle.write(bytes(4, 2), { at: 4 });
+      handle.fault = fault;
+      return handle;
+    }
+
+    it('fails the next call, and every later one, until its bytes are written', () => {
+      const handle = failingHandle();
+      expect(() => handle.read(new Uint8Array(8), { at: 0 })).toThrow();
+      expect(() => handle.write(bytes(4, 3), { at: 8 })).toThrow();
+      // No flush reports written what is not.
+      expect(() => handle.flush()).toThrow();
+      expect(() => handle.truncate(8)).toThrow();
+      expect(handle.calls.filter((call) => call === 'flush')).toEqual([]);
+
+      handle.fault = undefined;
+      handle.flush();
+      expect([...handle.bytes]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
+      expect(handle.calls.slice(-2)).toEqual(['write 8@0', 'flush']);
+    });
+
+    it('does not stop the close of its file, and the failure is given back', () => {
+      const handle = failingHandle();
+      const { result, failure } = closingFile(() => {
+        handle.flush();
+        return 0;
+      });
+      expect(result).toBe(0);
+      expect(failure).toBeDefined();
+      expect(handle.calls.at(-1)).toBe('flush');
+      // The bytes went with the file: they are not written into the next file on the handle.
+      handle.fault = undefined;
+      handle.write(bytes(2, 9), { at: 0 });
+      handle.flush();
+      expect(handle.calls.slice(-2)).toEqual(['write 2@0', 'flush']);
+    });
+
+    it('does not stop the close of its handle, and the failure is thrown after', () => {
+      const handle = failingHandle();
+      expect(() => handle.close()).toThrow();
+      expect(handle.calls.at(-1)).toBe('close');
+    });
   });
 });

@@ -11,6 +11,27 @@ interface Pending {
   /** Where in the file the pending bytes go. */
   at: number;
   length: number;
+  /** The last try to write them out failed: they go out before anything else does. */
+  failed: boolean;
+}
+
+/** While SQLite closes a file: the first failure of its held-back bytes, which go with the file. */
+let closing: { failure?: unknown } | undefined;
+
+/**
+ * Runs SQLite's close of a file. A held-back write that fails there must not stop the close (the
+ * deletion of a temporary file among it, or its pool slot stays taken): its bytes are dropped with the
+ * file, and the failure is given back for the close to report.
+ */
+export function closingFile<T>(close: () => T): { result: T; failure: unknown } {
+  const outer = closing;
+  const state: { failure?: unknown } = {};
+  closing = state;
+  try {
+    return { result: close(), failure: state.failure };
+  } finally {
+    closing = outer;
+  }
 }
 
 /**
@@ -20,9 +41,11 @@ interface Pending {
  * calls where it made thousands.
  *
  * Nothing is lost to SQLite: bytes not yet written are written before any other call on the same handle
- * (a read, a size, a truncation, a flush, a close), so a flush still means every byte before it is on
- * the disk, and a crash loses only writes that SQLite had not synced anyway. A failure of a delayed
- * write surfaces at the next call on that handle, as an I/O failure of that call.
+ * (a read, a truncation, a flush, a close; a size counts them without writing them), so a flush still
+ * means every byte before it is on the disk, and a crash loses only writes that SQLite had not synced
+ * anyway. A delayed write that fails, or writes short, keeps its bytes: every later call on that handle
+ * tries them again and fails as long as they do not go out, so no flush reports them written. Only the
+ * close of the file (see `closingFile`) lets them go, reporting the failure.
  */
 export function combineAccessHandleWrites(on = true): void {
   enabled = on;
@@ -36,9 +59,29 @@ export function combineAccessHandleWrites(on = true): void {
     const waiting = pending.get(target);
     if (!waiting || waiting.length === 0) return;
     const { buffer, at, length } = waiting;
+    let written: number;
+    try {
+      written = write.call(target, buffer.subarray(0, length), { at });
+    } catch (error) {
+      waiting.failed = true;
+      throw error;
+    }
+    if (written !== length) {
+      waiting.failed = true;
+      throw new Error(`Short write of ${written} of ${length} bytes at ${at}`);
+    }
     waiting.length = 0;
-    if (write.call(target, buffer.subarray(0, length), { at }) !== length) {
-      throw new Error(`Short write of ${length} bytes at ${at}`);
+    waiting.failed = false;
+  };
+
+  /** Writes out, or at the close of a file drops, the bytes held back for it. */
+  const writeOutOrDrop = (target: FileSystemSyncAccessHandle): void => {
+    if (!closing) return writeOut(target);
+    try {
+      writeOut(target);
+    } catch (error) {
+      pending.delete(target);
+      closing.failure ??= error;
     }
   };
 
@@ -49,11 +92,11 @@ export function combineAccessHandleWrites(on = true): void {
   ): number {
     const at = options?.at;
     const bytes = asBytes(data);
-    if (!enabled || at === undefined || bytes.length > PENDING_LIMIT_BYTES) {
+    let waiting = pending.get(this);
+    if (!enabled || at === undefined || bytes.length > PENDING_LIMIT_BYTES || waiting?.failed) {
       writeOut(this);
       return write.call(this, data, options);
     }
-    let waiting = pending.get(this);
     if (waiting && waiting.length > 0 && at === waiting.at + waiting.length) {
       if (waiting.length + bytes.length > PENDING_LIMIT_BYTES) {
         writeOut(this);
@@ -61,7 +104,7 @@ export function combineAccessHandleWrites(on = true): void {
       }
     } else {
       writeOut(this);
-      waiting ??= { buffer: new Uint8Array(0), at, length: 0 };
+      waiting ??= { buffer: new Uint8Array(0), at, length: 0, failed: false };
       waiting.at = at;
       pending.set(this, waiting);
     }
@@ -78,7 +121,7 @@ export function combineAccessHandleWrites(on = true): void {
     return bytes.length;
   };
 
-  for (const name of ['read', 'getSize', 'truncate', 'flush', 'close'] as const) {
+  for (const name of ['read', 'truncate'] as const) {
     const original = handle[name] as (this: FileSystemSyncAccessHandle, ...args: unknown[]) => unknown;
     (handle as unknown as Record<string, unknown>)[name] = function (
       this: FileSystemSyncAccessHandle,
@@ -88,6 +131,35 @@ export function combineAccessHandleWrites(on = true): void {
       return original.apply(this, args);
     };
   }
+
+  // SQLite's file-size call has no guard against a failure: the size counts the bytes held back
+  // instead of writing them there.
+  const getSize = handle.getSize;
+  handle.getSize = function (this: FileSystemSyncAccessHandle): number {
+    const size = getSize.call(this);
+    const waiting = pending.get(this);
+    return waiting && waiting.length > 0 ? Math.max(size, waiting.at + waiting.length) : size;
+  };
+
+  const flush = handle.flush;
+  handle.flush = function (this: FileSystemSyncAccessHandle): void {
+    writeOutOrDrop(this);
+    flush.call(this);
+  };
+
+  // The handle is closed whatever its held-back bytes do; their failure is reported after.
+  const close = handle.close;
+  handle.close = function (this: FileSystemSyncAccessHandle): void {
+    let failure: unknown;
+    try {
+      writeOut(this);
+    } catch (error) {
+      failure = error;
+    }
+    pending.delete(this);
+    close.call(this);
+    if (failure !== undefined) throw failure;
+  };
 }
 
 function asBytes(data: AllowSharedBufferSource): Uint8Array {
