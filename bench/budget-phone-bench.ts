@@ -46,6 +46,7 @@ interface DeviceFigures {
   catalogueFirst: number;
   catalogueLater: number;
   tapToLine: number;
+  tapToLineWorst: number;
   saveToNextLine: number;
   clientsKeyMedian: number;
   clientsKeyWorst: number;
@@ -67,6 +68,11 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
   {
     key: 'tapToLine',
     measure: `tap on a product to its line screen, median of ${LINE_REPEATS}`,
+    target: 300,
+  },
+  {
+    key: 'tapToLineWorst',
+    measure: 'tap on a product to its line screen, worst (the first comes as the catalogue shows)',
     target: 300,
   },
   {
@@ -153,6 +159,7 @@ async function measureDevice(
       catalogueFirst: catalogue[0],
       catalogueLater: median(catalogue.slice(1)),
       tapToLine: median(lines.taps),
+      tapToLineWorst: Math.max(...lines.taps),
       saveToNextLine: Math.max(...lines.saves),
       clientsKeyMedian: median(clientKeys),
       clientsKeyWorst: Math.max(...clientKeys),
