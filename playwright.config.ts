@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { OFFICE_PASSWORD, OFFICE_USER } from './e2e/office-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from './scripts/chromium-path.ts';
 
 // Another base lets a second run go on beside one already using the ports.
@@ -8,7 +9,9 @@ const DIST = process.env['E2E_DIST'] ?? 'dist';
 const APP_PORT = PORT_BASE;
 const HARNESS_PORT = PORT_BASE + 1;
 const DEV_PORT = PORT_BASE + 2;
+const OFFICE_PORT = PORT_BASE + 3;
 const ORDER_DB_FOLDER = `dist/e2e-data/order-server-${PORT_BASE}`;
+const OFFICE_DB_FOLDER = `dist/e2e-data/office-server-${PORT_BASE}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -65,9 +68,24 @@ export default defineConfig({
       url: `http://127.0.0.1:${DEV_PORT}/`,
       reuseExistingServer: false,
     },
+    {
+      // The office's pages, on a database of their own with the test office login set by admin.ts.
+      command:
+        `rm -rf ${OFFICE_DB_FOLDER} && printf '%s\\n' '${OFFICE_PASSWORD}' | node server/src/admin.ts set-office-login ` +
+        `${OFFICE_USER} && node --env-file=server/demo.env server/src/main.ts`,
+      env: {
+        PORT: String(OFFICE_PORT),
+        APP_ROOT: `${DIST}/tressol/browser`,
+        DB_PATH: `${OFFICE_DB_FOLDER}/orders.db`,
+        DEMO_SIZE: 'small',
+      },
+      url: `http://127.0.0.1:${OFFICE_PORT}/office/login`,
+      reuseExistingServer: false,
+    },
   ],
 });
 
+export const OFFICE_URL = `http://127.0.0.1:${OFFICE_PORT}/`;
 export const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}/`;
 export const DEV_URL = `http://127.0.0.1:${DEV_PORT}/`;
 export const ORDER_DB_PATH = `${ORDER_DB_FOLDER}/orders.db`;

@@ -17,11 +17,14 @@ import {
   type Timed,
 } from './server/http-load.ts';
 import { ms as figureMs } from './figures.ts';
+import type { Row } from './server/bench-row.ts';
+import { measureOffice } from './server/office-bench.ts';
 
 /**
  * The order server under load, on SQLite, on PostgreSQL, and as two processes over one PostgreSQL:
  * normal uploads while 64 clients send wrong passwords, uploads per second of one known rep, and 30
- * clients downloading the large catalogue at once (five times each). Each figure is printed beside its baseline from the same
+ * clients downloading the large catalogue at once (five times each), and the office's list and searches
+ * over 300,000 orders on each store. Each figure is printed beside its baseline from the same
  * run and its target; it never fails on a figure.
  *
  *   node bench/server-bench.ts [--server-root <folder holding src/main.ts>] [--stores sqlite,postgres,postgres-2]
@@ -38,18 +41,9 @@ const QUIET_MS = 4000;
 const ATTACK_MS = 8000;
 const THROUGHPUT_MS = 5000;
 const MIB = 1024 * 1024;
+const OFFICE_ORDERS = 300_000;
 
 type Store = 'sqlite' | 'postgres' | 'postgres-2';
-
-interface Row {
-  setup: string;
-  measure: string;
-  figure: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  met: string;
-}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -85,6 +79,14 @@ async function main(): Promise<void> {
           ? { DB_PATH: join(folder, 'sqlite', 'orders.db') }
           : { DATABASE_URL: postgresUrl ?? '' };
       runs[store] = await measureSetup(store, serverRoot, storeEnv, rows, notes);
+      if (store !== 'postgres-2') {
+        log(`${store}: the office's list and searches over ${OFFICE_ORDERS.toLocaleString('en')} orders`);
+        const officeEnv: Record<string, string> =
+          store === 'sqlite'
+            ? { DB_PATH: join(folder, 'office', 'orders.db') }
+            : { DATABASE_URL: postgresUrl ?? '' };
+        runs[`${store}-office`] = await measureOffice(serverRoot, officeEnv, rows, OFFICE_ORDERS);
+      }
     }
   } finally {
     if (postgresUrl !== null)

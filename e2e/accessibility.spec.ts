@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { animationsEnded, menuOpened } from './screen-motion.ts';
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -68,7 +69,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 /** Checks the screen shown, once its entrance has ended, and keeps a screenshot of it when asked. */
 async function check(page: Page, size: string, screen: string): Promise<void> {
   // The screens slide in: colours are judged once they have stopped moving.
-  await page.waitForTimeout(400);
+  await animationsEnded(page);
   if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/${size}-${screen}.png` });
   expect(await seriousViolations(page), `${screen} at ${size} size`).toEqual([]);
   expect(await englishNames(page), `${screen} at ${size} size`).toEqual([]);
@@ -96,7 +97,7 @@ for (const size of SIZES) {
     if (size.name === 'phone') {
       await page.locator('app-clients-page ion-menu-button').click();
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-      await page.waitForTimeout(300);
+      await menuOpened(page);
       await check(page, size.name, 'menu');
     }
     await page.locator('ion-menu ion-item', { hasText: 'Paramètres' }).click();

@@ -3,6 +3,7 @@ import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { animationsEnded } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -260,7 +261,8 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
     await expect(page.locator('app-order-page ion-item-sliding')).toHaveCount(1);
     // Slid toward its start, as a finger does, until its delete action shows.
     const line = page.locator('app-order-page ion-item-sliding');
-    await page.waitForTimeout(500); // the order screen has stopped sliding in
+    // The order screen has stopped sliding in.
+    await animationsEnded(page);
     const box = (await line.boundingBox())!;
     await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
     await page.mouse.down();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { menuOpened } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -259,17 +260,18 @@ test.describe('synchronise', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
     await expect(page.locator('ion-loading')).toContainText('Synchronisation en cours...');
     await requested;
+    const downloadMark = () =>
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.downloadRunning'));
+    expect(await downloadMark()).not.toBeNull();
     await page.reload();
 
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('La dernière synchronisation ne s’est pas terminée');
-    // The mark goes once the notice is on the screen; a start ended before tells it again.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.downloadRunning')))
-      .toBeNull();
+    // The mark goes once the notice is on the screen (a start ended before tells it again); gone, no later
+    // start can tell it.
+    await expect.poll(downloadMark).toBeNull();
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
-    await page.waitForTimeout(500);
     await expect(toast).toHaveCount(0);
   });
 });
@@ -285,6 +287,7 @@ test.describe('first start on a phone', () => {
       Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
       Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
     });
+    const log = logOf(page);
     await page.setViewportSize(PHONE);
     await page.goto('/');
     const menu = page.locator('ion-menu');
@@ -323,12 +326,20 @@ test.describe('first start on a phone', () => {
     await expect(entry('Paramètres')).not.toHaveClass(/next-step/);
 
     // Once each: closed, it stays closed at the next showing of the clients, and the menu button opens it.
-    await page.waitForTimeout(500); // a tap during the opening slide is not taken
+    // A tap during the opening slide is not taken.
+    await menuOpened(page);
     await page.mouse.click(370, 400);
     await expect(menu).not.toHaveClass(/show-menu/);
+    const beforeReload = log.length;
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 0');
-    await page.waitForTimeout(500);
+    // The guide decides as the clients are loaded, and says so when it opens the menu; a round trip to
+    // the page brings every line it logged before.
+    await expect.poll(() => log.slice(beforeReload)).toContain('Loaded 0 clients');
+    await page.evaluate(() => undefined);
+    expect(
+      log.slice(beforeReload).filter((line) => line.startsWith('Opening the menu for the first')),
+    ).toEqual([]);
     await expect(menu).not.toHaveClass(/show-menu/);
     await page.locator('app-clients-page ion-menu-button').click();
     await expect(menu).toHaveClass(/show-menu/);

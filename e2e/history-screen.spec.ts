@@ -159,6 +159,34 @@ test.describe('history screen over the seed data', () => {
     await expectShown(page, LATEST);
   });
 
+  test('of two orders sent in the same second, the one created later is the later one', async ({ page }) => {
+    // The index has the store read these two in the reverse of their ids: only the tie-break by id
+    // puts the later one last.
+    const sameSecond = `
+CREATE INDEX orders_by_comment ON orders (clientId, status, comment);
+INSERT INTO orders (id, clientId, comment, status, date) VALUES
+  (40, 1, 'b', 'sent', '2026-11-20 10:00:00'),
+  (41, 1, 'a', 'sent', '2026-11-20 10:00:00');
+INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES
+  (40, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, 1, NULL, 'T1', 125000, 135000),
+  (41, 3, 'P003', '3700000000017', 'Confiture de fraises 370 g', 12, 2, NULL, 'T1', 125000, 135000);
+`;
+    await openSeeded(page, 'history/1', sameSecond);
+    await expectShown(page, {
+      date: '2026-11-20 10:00:00',
+      rows: [['P003 - Confiture de fraises 370 g', 'T1', '', '2', '']],
+      previous: true,
+      next: false,
+    });
+    await previous(page).click();
+    await expectShown(page, {
+      date: '2026-11-20 10:00:00',
+      rows: [['P002 - Galettes bretonnes 250 g', 'T1', '', '1', '']],
+      previous: false,
+      next: true,
+    });
+  });
+
   test('copies the lines shown into the current order, tells what could not be copied, and goes back', async ({
     page,
   }) => {
@@ -229,11 +257,10 @@ test.describe('history of orders sent to the server', () => {
   }
 
   /**
-   * Opens the client's current order. An order's date is its creation time to the second and the
-   * history is ordered by it, so a new order is created only once the clock has moved on.
+   * Opens the client's current order. An order's date is its creation time to the second: orders made
+   * in the same second follow one another by id.
    */
   async function openClientOrder(page: Page, client: string): Promise<void> {
-    await page.waitForTimeout(1100);
     await page.locator('app-clients-page ion-item', { hasText: client }).click();
     await expect(page).toHaveURL(/\/order\/\d+$/);
   }

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { failStoreStatements } from './failing-store-writes.ts';
+import { animationsEnded, recordScreenEntries } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -126,9 +128,11 @@ test.describe('order line screen over the seed data', () => {
   });
 
   test('an existing line opens without taking the cursor', async ({ page }) => {
+    const entered = await recordScreenEntries(page);
     await openSeededDevelopmentApp(page, 'order-line/1/edit');
     await expect(tariffButtons(page)).toHaveCount(3);
-    await page.waitForTimeout(300);
+    // A new line's field takes the cursor as its screen's entrance ends: this one's has ended.
+    await expect.poll(entered).toContain('app-order-line-page');
     await expect(unitField(page)).not.toBeFocused();
   });
 
@@ -234,15 +238,19 @@ test.describe('order line screen over the seed data', () => {
   });
 
   test('a double tap on Enregistrer saves once and goes back one screen', async ({ page }) => {
+    const log = recordLog(page);
+    const entered = await recordScreenEntries(page);
     await openCatalogue(page, true);
-    await pickProduct(page, 'P002');
+    const lineId = await pickProduct(page, 'P002');
     await unitField(page).fill('5');
     await saveButton(page).dblclick();
+    // Both taps were taken before the return to the catalogue ended: a second return would be under way.
+    await expect
+      .poll(async () => (await entered()).slice(-2))
+      .toEqual(['app-order-line-page', 'app-products-page']);
     await expect(page).toHaveURL(/\/products\/1$/);
     await expect(page.locator('app-products-page')).toBeVisible();
-    // Had the second tap gone back again, the order screen would replace the catalogue.
-    await page.waitForTimeout(800);
-    await expect(page).toHaveURL(/\/products\/1$/);
+    expect(log.filter((line) => line === `Saving order line ${lineId}`)).toHaveLength(1);
   });
 
   test.describe('leaving a new line without saving removes it, once', () => {
@@ -258,7 +266,8 @@ test.describe('order line screen over the seed data', () => {
         await expect(page.locator('app-products-page .product-row')).toHaveCount(4);
         const deletions = () => log.filter((line) => line === `Deleting orderLine: ${lineId}`);
         await expect.poll(deletions).toHaveLength(1);
-        await page.waitForTimeout(500);
+        // Gone, the screen can no longer start a removal: the last chance was its destruction.
+        await expect(screen(page)).toHaveCount(0);
         expect(deletions()).toHaveLength(1);
         await expectNoLine(page, lineId);
       });
@@ -292,6 +301,46 @@ test.describe('order line screen over the seed data', () => {
       await expect(page).toHaveURL(/\/products\/1$/);
       await expect.poll(() => log.filter((line) => line === `Deleting orderLine: ${lineId}`)).toHaveLength(1);
     });
+  });
+
+  test.describe('a write that fails after the screen has gone back is told, naming the product', () => {
+    const product = '«\u00a0P001 - Biscuits sablés 200 g\u00a0»';
+    for (const { write, statement, leave, notice } of [
+      {
+        write: 'the save',
+        statement: 'UPDATE order_lines',
+        leave: (page: Page) => saveButton(page).click(),
+        notice: `Les quantités de la ligne ${product} n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.`,
+      },
+      {
+        write: 'the removal of an abandoned new line',
+        statement: 'DELETE FROM order_lines',
+        leave: (page: Page) => backButton(page).click(),
+        notice: `La ligne ${product} n’a pas pu être retirée de la commande\u00a0: elle y reste sans quantité.`,
+      },
+    ]) {
+      test(`${write}`, async ({ page }) => {
+        const log = recordLog(page);
+        await failStoreStatements(page, [statement]);
+        await openCatalogue(page, true);
+        await pickProduct(page, 'P001');
+        await unitField(page).fill('2');
+        await leave(page);
+        await expect(page).toHaveURL(/\/products\/1$/);
+        await expect(page.locator('ion-toast')).toContainText(notice);
+        expect(log.filter((line) => /^(Saving|Deleting) order line failed/.test(line))).toHaveLength(1);
+        // It stays until the rep has read it.
+        await page.locator('ion-toast').getByRole('button', { name: 'OK' }).click();
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+
+        // The line is in its order as the store holds it: without quantities.
+        await page.locator('app-products-page ion-back-button').click();
+        await expect(page).toHaveURL(/\/order\/1$/);
+        await expect(orderLines(page)).toHaveCount(4);
+        await expect(orderLines(page).last()).toContainText('P001 - Biscuits sablés 200 g');
+        await expect(orderLines(page).last().locator('.line-cells span').nth(2)).toHaveText('');
+      });
+    }
   });
 
   test('the back button on an existing line stores nothing, and alone it leads to the line’s order', async ({
@@ -329,7 +378,7 @@ test.describe('order line screen over the seed data', () => {
       await unitField(page).fill('2');
       await packField(page).fill('3');
       await tariff(page, 'T2').click();
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await page.screenshot({ path: `test-results/shots/order-line-${name}.png` });
       // The plus buttons and the fields do not overlap, and the save button lies below the card.
       const [unitBox, plusBox, cardBox, saveBox] = await Promise.all([

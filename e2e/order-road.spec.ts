@@ -83,10 +83,9 @@ async function saveLine(page: Page): Promise<void> {
   await expect(lineScreen(page)).toHaveCount(0);
 }
 
+/** Types the comment; the send that follows at once, within its half second of waiting, still carries it. */
 async function typeComment(page: Page, comment: string): Promise<void> {
   await orderScreen(page).locator('ion-textarea textarea').fill(comment);
-  // The comment is stored half a second after the last keystroke.
-  await page.waitForTimeout(800);
 }
 
 async function sendAndReturnToClients(page: Page): Promise<void> {
@@ -97,7 +96,7 @@ async function sendAndReturnToClients(page: Page): Promise<void> {
 }
 
 test.describe('the road of one order', () => {
-  test('synchronise, pick, scan, change a tariff, comment, send: the server stores the exact order', async ({
+  test('synchronise, pick, scan, change a tariff, comment and send at once: the server stores the exact order', async ({
     page,
   }) => {
     test.setTimeout(90_000);

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { failStoreStatements } from './failing-store-writes.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -19,6 +20,17 @@ const commentBox = (page: Page) => screen(page).locator('ion-textarea textarea')
 async function openSeedOrder(page: Page): Promise<void> {
   await openSeededDevelopmentApp(page, 'order/1');
   await expect(screen(page).locator('ion-title')).toHaveText('C0001 - Boulangerie Martin');
+  await expect(lines(page)).toHaveCount(3);
+}
+
+/** On a tablet, where the menu shows beside it, types a comment in the seed order and synchronises at once. */
+async function commentThenSynchronise(page: Page, comment: string): Promise<void> {
+  await page.setViewportSize(TABLET);
+  await openSeedOrder(page);
+  await commentBox(page).fill(comment);
+  const reloaded = page.waitForEvent('load');
+  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+  await reloaded;
   await expect(lines(page)).toHaveCount(3);
 }
 
@@ -187,13 +199,7 @@ test.describe('order comment', () => {
   });
 
   test('typed just before "Synchroniser" is stored before the reload that ends it', async ({ page }) => {
-    await page.setViewportSize({ width: 1024, height: 768 });
-    await openSeedOrder(page);
-    await commentBox(page).fill('Passer par la cour');
-    const reloaded = page.waitForEvent('load');
-    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-    await reloaded;
-    await expect(lines(page)).toHaveCount(3);
+    await commentThenSynchronise(page, 'Passer par la cour');
     await expect(commentBox(page)).toHaveValue('Passer par la cour');
   });
 
@@ -206,6 +212,73 @@ test.describe('order comment', () => {
     await page.reload();
     await expect(lines(page)).toHaveCount(2);
     await expect(commentBox(page)).toHaveValue('Livraison lundi');
+  });
+});
+
+test.describe('a comment the store fails to keep is told', () => {
+  const notice =
+    'Le commentaire de la commande de «\u00a0Boulangerie Martin\u00a0» n’a pas pu être enregistré\u00a0: saisissez-le à nouveau.';
+  const toasts = (page: Page) => page.locator('ion-toast', { hasText: 'Le commentaire' });
+  const failures = (log: string[]) => log.filter((line) => line.startsWith('Saving order failed'));
+
+  test('once while its notice shows and the rep types on', async ({ page }) => {
+    const log = logOf(page);
+    await failStoreStatements(page, ['UPDATE orders']);
+    await openSeedOrder(page);
+    // Every notice shown, even one gone again by the time it is counted.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(globalThis, { shownNotices: shown });
+      document.addEventListener('ionToastWillPresent', (event) => {
+        shown.push(String((event.target as HTMLElement & { message?: unknown }).message));
+      });
+    });
+    const shownNotices = () =>
+      page.evaluate(() => (globalThis as unknown as { shownNotices: string[] }).shownNotices);
+    await commentBox(page).fill('Livrer avant 10h');
+    await expect(toasts(page)).toContainText(notice);
+    await commentBox(page).fill('Livrer avant 11h');
+    await expect.poll(() => failures(log)).toHaveLength(2);
+    // A notice asked for after the second failure shows after any notice of it: there was none.
+    await screen(page).getByLabel('Envoyer la commande').click();
+    await expect.poll(shownNotices).toHaveLength(2);
+    expect((await shownNotices())[0]).toBe(notice);
+    expect((await shownNotices())[1]).toContain('Envoi impossible');
+  });
+
+  test('on the screen reached when the rep left at once', async ({ page }) => {
+    await failStoreStatements(page, ['UPDATE orders']);
+    await openSeedOrder(page);
+    await commentBox(page).fill('Sonner à l’arrière');
+    await screen(page).locator('ion-back-button').click();
+    await expect(page.locator('app-clients-page ion-item')).toHaveCount(2);
+    await expect(toasts(page)).toContainText(notice);
+  });
+
+  test('after the reload that ends a download started at once, until the rep closes it', async ({ page }) => {
+    await failStoreStatements(page, ['UPDATE orders']);
+    await commentThenSynchronise(page, 'Passer par la cour');
+    await expect(commentBox(page)).toHaveValue('');
+    await expect(toasts(page)).toContainText(notice);
+
+    // Closed, it is not told again.
+    await toasts(page).getByRole('button', { name: 'OK' }).click();
+    await expect(toasts(page)).toHaveCount(0);
+    await page.reload();
+    await expect(lines(page)).toHaveCount(3);
+    expect(await page.evaluate(() => sessionStorage.getItem('tressol.unsavedWritesUnseen'))).toBeNull();
+  });
+
+  test('after a failed send, by the save that tries it again', async ({ page }) => {
+    const log = logOf(page);
+    await failStoreStatements(page, ['UPDATE orders']);
+    await openSeedOrder(page);
+    await commentBox(page).fill('Urgent');
+    await screen(page).getByLabel('Envoyer la commande').click();
+    await expect(page.locator('ion-toast', { hasText: 'Envoi impossible' })).toBeAttached();
+    // The save before the send was not told: its failure is told by the save that follows the failed send.
+    await expect(toasts(page)).toContainText(notice);
+    expect(failures(log)).toHaveLength(2);
   });
 });
 

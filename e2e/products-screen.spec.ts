@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { animationsEnded } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -193,7 +194,7 @@ INSERT INTO tariffs (id, productId, code, exclTax, inclTax) SELECT 1000 + i, i, 
     test(`looks finished on a ${name}`, async ({ page }) => {
       await page.setViewportSize(size);
       await openCatalogue(page);
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await page.screenshot({ path: `test-results/shots/products-${name}.png` });
       await searchField(page).fill('confiture');
       await expect(rows(page)).toHaveCount(1);

@@ -37,6 +37,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return derived.length === expected.length && timingSafeEqual(derived, expected);
 }
 
+/** Where accounts are kept: the reps' logins in the store, or the office's (officeAccountTable). */
+export type AccountTable = Pick<
+  ServerStore,
+  'serverSecret' | 'saveAccount' | 'findAccount' | 'removeAccount' | 'listLogins'
+>;
+
 /** Checked against for unknown logins, so they take as long to refuse as a wrong password. */
 const dummyHash = hashPassword(randomBytes(SALT_BYTES).toString('base64'));
 
@@ -65,18 +71,18 @@ const MAX_KEPT = 10_000;
  * or a login removed, here or by another process, ends it.
  */
 export class Accounts {
-  private readonly store: ServerStore;
+  private readonly store: AccountTable;
   private readonly secret: Buffer;
   private readonly options: AccountOptions;
   private readonly kept = new Map<string, KeptCheck>();
 
-  private constructor(store: ServerStore, secret: Buffer, options: AccountOptions) {
+  private constructor(store: AccountTable, secret: Buffer, options: AccountOptions) {
     this.store = store;
     this.secret = secret;
     this.options = options;
   }
 
-  static async open(store: ServerStore, options: AccountOptions): Promise<Accounts> {
+  static async open(store: AccountTable, options: AccountOptions): Promise<Accounts> {
     return new Accounts(store, await store.serverSecret(), options);
   }
 

@@ -150,3 +150,63 @@ describe('admin database location', () => {
     }
   });
 });
+
+// Each step runs admin.ts in a process of its own: slow on a busy machine.
+describe(`office logins (${STORE_KIND})`, () => {
+  let store: TestStore;
+  let reader: ServerStore;
+
+  beforeAll(async () => {
+    store = await createTestStore();
+    reader = await store.open();
+  });
+
+  afterAll(async () => {
+    await reader.close();
+    await store.remove();
+  });
+
+  it('are set, listed and removed apart from the reps, their password kept as a scrypt hash', async () => {
+    expect(admin(store.env, ['set-office-login', 'erp@example.test'], 'Bureau 2026\n')).toEqual({
+      status: 0,
+      output: 'Office password set for erp@example.test\n',
+    });
+    expect(admin(store.env, ['office-logins']).output).toBe('erp@example.test\n');
+    expect(admin(store.env, ['users']).output).toBe('');
+    const account = await reader.findOfficeAccount('ERP@example.test');
+    expect(account?.passwordHash).toMatch(/^scrypt\$/);
+    expect(account?.passwordHash).not.toContain('Bureau 2026');
+    expect(await reader.findAccount('erp@example.test')).toBeNull();
+    expect(admin(store.env, ['remove-office-login', 'erp@example.test']).output).toBe(
+      'Removed erp@example.test\n',
+    );
+    expect(admin(store.env, ['remove-office-login', 'erp@example.test']).output).toBe(
+      'No office login erp@example.test\n',
+    );
+    expect(admin(store.env, ['office-logins']).output).toBe('');
+  }, 30_000);
+
+  it('end their sessions when the password changes or the login is removed', async () => {
+    const at = new Date('2026-12-05T08:00:00Z');
+    for (const [step, args, input] of [
+      ['password changed', ['set-office-login', 'desk@example.test'], 'second\n'],
+      ['login removed', ['remove-office-login', 'desk@example.test'], ''],
+    ] as const) {
+      admin(store.env, ['set-office-login', 'desk@example.test'], 'first\n');
+      await reader.saveOfficeSession(`session-${step}`, 'desk@example.test', at);
+      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000)).toBe('desk@example.test');
+      expect(admin(store.env, [...args], input).status).toBe(0);
+      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000)).toBeNull();
+    }
+  }, 30_000);
+
+  it.each([
+    { case: 'an empty password', input: '\n', error: /password is empty/ },
+    { case: 'a character no header carries', input: 'pass€\n', error: /Latin-1/ },
+  ])('refuse $case', async ({ input, error }) => {
+    const { status, output } = admin(store.env, ['set-office-login', 'refused@example.test'], input);
+    expect(status).not.toBe(0);
+    expect(output).toMatch(error);
+    expect(await reader.findOfficeAccount('refused@example.test')).toBeNull();
+  });
+});

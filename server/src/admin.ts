@@ -1,9 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
+import { readCatalogueFolder } from './catalogue-csv.ts';
+import { officeAccountTable } from './office-accounts.ts';
 import { describeStore, openStore } from './open-store.ts';
-import type { ReceivedOrder } from './server-store.ts';
+import { exportAgain, exportNewOrders, watchExports, type AgainOutcome } from './order-export.ts';
+import type { ReceivedOrder, ServerStore } from './server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
 import { escapeControls } from './text-escape.ts';
 import { WorkQueue } from './work-queue.ts';
@@ -11,65 +14,182 @@ import { WorkQueue } from './work-queue.ts';
 const USAGE = `Usage: node server/src/admin.ts <command>
   (the database is DATABASE_URL when set, else the SQLite file DB_PATH, else server/data/orders.db)
   orders                   lists the orders received, oldest first
+  orders export <folder>   writes each order not yet exported as <server id>.txt and <server id>.json
+      --watch [--every <seconds>]   then goes on writing orders as they arrive (every 2 s unless told)
+      --again <server id>           writes that order, exported before, once more
   users                    lists the logins
   set-password <login>     creates the login or changes its password, read from the first line of input
   remove-user <login>      removes the login
-  load-catalogue <file>    replaces the catalogue with a JSON file shaped as the app's download`;
+  office-logins            lists the office's logins (the feed and the office page)
+  set-office-login <login> creates the office login or changes its password, read from the first line of input
+  remove-office-login <login>   removes the office login and ends its sessions
+  load-catalogue <file>    replaces the catalogue with a JSON file shaped as the app's download, or with
+                           a folder of customers.csv, products.csv, tariffs.csv and balance_lines.csv`;
 
-/** Looks after the server's database: orders received, logins, catalogue. */
+const COMMANDS = [
+  'orders',
+  'users',
+  'set-password',
+  'remove-user',
+  'office-logins',
+  'set-office-login',
+  'remove-office-login',
+  'load-catalogue',
+];
+const NEED_ARGUMENT = [
+  'set-password',
+  'remove-user',
+  'set-office-login',
+  'remove-office-login',
+  'load-catalogue',
+];
+const DEFAULT_WATCH_SECONDS = 2;
+
+/** Looks after the server's database: orders received and their export, logins, catalogue. */
 async function main(args: readonly string[]): Promise<number> {
   const [command, argument] = args;
   const dbPath = resolve(process.env['DB_PATH'] || DEFAULT_DB_PATH);
   const where = { dbPath, databaseUrl: process.env['DATABASE_URL'] || null };
-  if (command === 'orders' && where.databaseUrl === null && !existsSync(dbPath)) {
+  const exporting = command === 'orders' && argument === 'export' ? readExport(args.slice(2)) : null;
+  if (
+    !COMMANDS.includes(command ?? '') ||
+    (NEED_ARGUMENT.includes(command ?? '') && !argument) ||
+    (command === 'orders' && argument !== undefined && exporting === null)
+  ) {
+    console.log(USAGE);
+    return 2;
+  }
+  if (command === 'orders' && exporting === null && where.databaseUrl === null && !existsSync(dbPath)) {
     console.log(`No orders yet: there is no database at ${dbPath}`);
     return 0;
   }
-  const needsArgument =
-    command === 'set-password' || command === 'remove-user' || command === 'load-catalogue';
-  if (!['orders', 'users', 'set-password', 'remove-user', 'load-catalogue'].includes(command ?? '')) {
-    console.log(USAGE);
-    return 2;
-  }
-  if (needsArgument && !argument) {
-    console.log(USAGE);
-    return 2;
-  }
   const store = await openStore(where);
   try {
-    const accounts = await Accounts.open(store, { keepMs: 0, checks: new WorkQueue(1, 0) });
+    // Opened when asked for: reading the server's secret takes the write lock, which an export may hold.
+    const accounts = () => Accounts.open(store, { keepMs: 0, checks: new WorkQueue(1, 0) });
+    const office = () => Accounts.open(officeAccountTable(store), { keepMs: 0, checks: new WorkQueue(1, 0) });
     switch (command) {
       case 'orders': {
+        if (exporting !== null) return await runExport(store, exporting);
         const orders = await store.listOrders();
         for (const order of orders) console.log(describeOrder(order) + '\n');
         console.log(`${orders.length} order${orders.length === 1 ? '' : 's'} in ${describeStore(where)}`);
         break;
       }
       case 'users':
-        for (const login of await accounts.list()) console.log(escapeControls(login));
+        for (const login of await (await accounts()).list()) console.log(escapeControls(login));
+        break;
+      case 'office-logins':
+        for (const login of await (await office()).list()) console.log(escapeControls(login));
         break;
       case 'set-password':
-        await accounts.setPassword(argument ?? '', await firstInputLine());
+        await (await accounts()).setPassword(argument ?? '', await firstInputLine());
         console.log(`Password set for ${escapeControls(argument ?? '')}`);
+        break;
+      case 'set-office-login':
+        await (await office()).setPassword(argument ?? '', await firstInputLine());
+        console.log(`Office password set for ${escapeControls(argument ?? '')}`);
         break;
       case 'remove-user': {
         const shown = escapeControls(argument ?? '');
-        console.log((await accounts.remove(argument ?? '')) ? `Removed ${shown}` : `No login ${shown}`);
+        console.log(
+          (await (await accounts()).remove(argument ?? '')) ? `Removed ${shown}` : `No login ${shown}`,
+        );
         break;
       }
-      case 'load-catalogue': {
-        const catalogue = JSON.parse(readFileSync(argument ?? '', 'utf8')) as Catalogue;
-        for (const array of ['customers', 'products', 'tariffs', 'balance_lines'] as const) {
-          if (!Array.isArray(catalogue[array])) throw new Error(`The file has no array "${array}"`);
-        }
-        await store.replaceCatalogue(catalogue);
-        console.log(`Catalogue loaded from ${argument}`);
+      case 'remove-office-login': {
+        const shown = escapeControls(argument ?? '');
+        console.log(
+          (await (await office()).remove(argument ?? '')) ? `Removed ${shown}` : `No office login ${shown}`,
+        );
         break;
       }
+      case 'load-catalogue':
+        return await loadCatalogue(store, argument ?? '');
     }
   } finally {
     await store.close();
   }
+  return 0;
+}
+
+interface ExportRequest {
+  folder: string;
+  watchSeconds: number | null;
+  again: number | null;
+}
+
+/** The arguments after `orders export`; null when they make no sense. */
+function readExport(args: readonly string[]): ExportRequest | null {
+  const [folder, ...options] = args;
+  if (folder === undefined || folder.startsWith('--')) return null;
+  const request: ExportRequest = { folder: resolve(folder), watchSeconds: null, again: null };
+  for (let index = 0; index < options.length; index++) {
+    const option = options[index];
+    const value = options[index + 1];
+    if (option === '--watch') request.watchSeconds ??= DEFAULT_WATCH_SECONDS;
+    else if (
+      option === '--every' &&
+      value !== undefined &&
+      /^\d+(\.\d+)?$/.test(value) &&
+      Number(value) > 0
+    ) {
+      request.watchSeconds = Number(value);
+      index++;
+    } else if (option === '--again' && value !== undefined && /^\d+$/.test(value)) {
+      request.again = Number(value);
+      index++;
+    } else return null;
+  }
+  return request.again !== null && request.watchSeconds !== null ? null : request;
+}
+
+async function runExport(store: ServerStore, request: ExportRequest): Promise<number> {
+  const shownFolder = escapeControls(request.folder);
+  if (request.again !== null) {
+    const outcome = await exportAgain(store, request.folder, request.again);
+    const told: Record<AgainOutcome, string> = {
+      written: `Order #${request.again} written again to ${shownFolder}`,
+      unknown: `There is no order #${request.again}`,
+      'not exported yet': `Order #${request.again} has not been exported yet: the next export writes it`,
+    };
+    console.log(told[outcome]);
+    return outcome === 'written' ? 0 : 1;
+  }
+  const orders = await exportNewOrders(store, request.folder);
+  console.log(`${orders.length} order${orders.length === 1 ? '' : 's'} exported to ${shownFolder}`);
+  if (request.watchSeconds === null) return 0;
+  const stop = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop.abort());
+  console.log(`Watching for new orders every ${request.watchSeconds} s; Ctrl+C stops`);
+  await watchExports(store, request.folder, {
+    everyMs: request.watchSeconds * 1000,
+    signal: stop.signal,
+    log: (line) => console.log(line),
+  });
+  return 0;
+}
+
+/** A JSON file or a folder of CSV files; a folder with any error loads nothing. */
+async function loadCatalogue(store: ServerStore, path: string): Promise<number> {
+  let catalogue: Catalogue;
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
+    const read = readCatalogueFolder(path);
+    if (!read.ok) {
+      console.log(
+        `Nothing loaded: the catalogue files have errors\n${read.errors.map(escapeControls).join('\n')}`,
+      );
+      return 1;
+    }
+    catalogue = read.catalogue;
+  } else {
+    catalogue = JSON.parse(readFileSync(path, 'utf8')) as Catalogue;
+    for (const array of ['customers', 'products', 'tariffs', 'balance_lines'] as const) {
+      if (!Array.isArray(catalogue[array])) throw new Error(`The file has no array "${array}"`);
+    }
+  }
+  await store.replaceCatalogue(catalogue);
+  console.log(`Catalogue loaded from ${escapeControls(path)}`);
   return 0;
 }
 

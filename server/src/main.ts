@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     headerTimeoutMs: settings.headerTimeoutMs,
     bodyTimeoutMs: settings.bodyTimeoutMs,
     trustedProxies: settings.trustedProxies,
+    officeIdleMs: settings.officeIdleMs,
   });
   console.log(`Order server listening on ${server.url}`);
   console.log(`Orders kept in ${describeStore(settings)}`);

@@ -17,6 +17,8 @@ import { admitOrigin, answerPreflight } from './cross-origin.ts';
 import { refuse, sendError, sendJson } from './json-answer.ts';
 import { LoginGate } from './login-gate.ts';
 import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
+import { officeAccountTable } from './office-accounts.ts';
+import { createOffice, DEFAULT_OFFICE_IDLE_MS } from './office-routes.ts';
 import { openStore } from './open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
@@ -39,6 +41,8 @@ export interface OrderServerOptions {
   allowedOrigins?: readonly string[];
   /** Accounts created, or given these passwords, at start. */
   accounts?: readonly { login: string; password: string }[];
+  /** Office logins created, or given these passwords, at start. */
+  officeAccounts?: readonly { login: string; password: string }[];
   /** Replaces the catalogue at start. */
   catalogue?: Catalogue;
   /** Replaces the catalogue at start with demo data of this size, made in a process of its own. */
@@ -62,6 +66,8 @@ export interface OrderServerOptions {
   trustedProxies?: readonly string[];
   /** The clock orders are received by. */
   now?: () => Date;
+  /** An office session ends after this long without a request; 30 minutes unless given. */
+  officeIdleMs?: number;
 }
 
 export interface RunningOrderServer {
@@ -96,6 +102,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
   const store = await openStore(options);
   let accounts: Accounts;
+  let officeAccounts: Accounts;
   const snapshots = new CatalogueSnapshots(
     store,
     { dbPath: options.dbPath, databaseUrl: options.databaseUrl ?? null },
@@ -106,7 +113,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
       checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
     });
+    officeAccounts = await Accounts.open(officeAccountTable(store), {
+      keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+    });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
+    for (const account of options.officeAccounts ?? [])
+      await officeAccounts.setPassword(account.login, account.password);
     if (options.catalogue !== undefined) await store.replaceCatalogue(options.catalogue);
     if (options.demoSize !== undefined && options.demoSize !== null)
       await snapshots.loadDemo(options.demoSize);
@@ -117,7 +130,17 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   // Built now, so that the first download does not wait for it.
   snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
   const trustedProxies = new Set(options.trustedProxies ?? []);
-  const loginGate = new LoginGate(accounts, new LoginThrottle(options.loginThrottle), trustedProxies, log);
+  const loginThrottle = new LoginThrottle(options.loginThrottle);
+  const loginGate = new LoginGate(accounts, loginThrottle, trustedProxies, log);
+  const answerOffice = createOffice({
+    store,
+    repGate: loginGate,
+    officeGate: new LoginGate(officeAccounts, loginThrottle, trustedProxies, log),
+    idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    secure: options.tls !== null && options.tls !== undefined,
+    log,
+    now,
+  });
   const sendCatalogue = createCatalogueDownload(snapshots, options.maxDownloads ?? 64, log);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   const serveApp =
@@ -190,9 +213,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     const answer =
       path !== null && (path === '/sync' || path.startsWith('/sync/'))
         ? answerApi(request, response, path)
-        : serveApp !== null
-          ? serveApp(request, response)
-          : sendError(request, response, 404, 'This server serves no app');
+        : path !== null && (path === '/office' || path.startsWith('/office/'))
+          ? answerOffice(request, response, path)
+          : serveApp !== null
+            ? serveApp(request, response)
+            : sendError(request, response, 404, 'This server serves no app');
     answer.catch((error: unknown) => {
       if (isClosedEarly(error)) return;
       log(`Request failed: ${request.method} ${path}: ${String(error)}`);

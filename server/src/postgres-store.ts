@@ -4,6 +4,30 @@ import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray }
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
 import {
+  byIdsQuery,
+  customerName,
+  productLabels,
+  readOfficeOrders,
+  searchQuery,
+  type OfficeOrder,
+  type OrderSearch,
+} from './office-orders.ts';
+import {
+  exportPostgresOrders,
+  findPostgresOfficeAccount,
+  listPostgresOfficeLogins,
+  NEW_ORDER_LOCK,
+  POSTGRES_LAYOUT_2,
+  postgresCatalogueText,
+  postgresOrdersAfter,
+  postgresReader,
+  removePostgresOfficeAccount,
+  removePostgresOfficeSession,
+  savePostgresOfficeAccount,
+  savePostgresOfficeSession,
+  touchPostgresOfficeSession,
+} from './office-postgres.ts';
+import {
   isColumnValue,
   type CatalogueRead,
   type ReceivedOrder,
@@ -12,7 +36,7 @@ import {
   type StoredOrder,
 } from './server-store.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Taken while the tables are made, so that processes starting together make them once. */
 const SCHEMA_LOCK = 7_311_992;
 
@@ -26,7 +50,7 @@ CREATE TABLE ${array} (
     .join(', ')}
 );`;
 
-const SCHEMA = `
+export const POSTGRES_LAYOUT_1 = `
 CREATE TABLE server_layout (version INTEGER NOT NULL);
 ${CATALOGUE_ARRAYS.map(catalogueTable).join('\n')}
 CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version BIGINT NOT NULL);
@@ -105,11 +129,16 @@ export class PostgresStore implements ServerStore {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         const found = await client.query(`SELECT to_regclass('server_layout') AS name`);
         if (found.rows[0]?.name === null) {
-          await client.query(SCHEMA);
-          await client.query('INSERT INTO server_layout (version) VALUES ($1)', [SCHEMA_VERSION]);
+          await client.query(POSTGRES_LAYOUT_1);
+          await client.query('INSERT INTO server_layout (version) VALUES (1)');
         }
         const layout = await client.query('SELECT version FROM server_layout');
-        const version = Number(layout.rows[0]?.version);
+        let version = Number(layout.rows[0]?.version);
+        if (version === 1) {
+          await client.query(POSTGRES_LAYOUT_2);
+          await client.query('UPDATE server_layout SET version = 2');
+          version = 2;
+        }
         if (version !== SCHEMA_VERSION) {
           throw new Error(`The database has layout version ${version}; this server knows ${SCHEMA_VERSION}`);
         }
@@ -236,6 +265,7 @@ export class PostgresStore implements ServerStore {
           };
         }
         const { order } = upload;
+        await client.query('SELECT pg_advisory_xact_lock_shared($1)', [NEW_ORDER_LOCK]);
         // A copy stored meanwhile by another request holds the same copy number: the index keeps this one
         // out (waiting for the other to commit), and the next attempt answers it as a repeat.
         const inserted = await client.query(
@@ -284,6 +314,62 @@ export class PostgresStore implements ServerStore {
        FROM orders o ORDER BY o.id`,
     );
     return rows.map((row: Record<string, unknown>) => receivedOrder(row));
+  }
+
+  exportOrders(
+    limit: number,
+    at: Date,
+    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
+  ): Promise<OfficeOrder[]> {
+    return this.transaction((client) => exportPostgresOrders(client, limit, at, write));
+  }
+
+  async findOrder(id: number): Promise<OfficeOrder | null> {
+    return (await readOfficeOrders(postgresReader(this.pool), byIdsQuery([id])))[0] ?? null;
+  }
+
+  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
+    return this.transaction((client) => postgresOrdersAfter(client, id, limit));
+  }
+
+  searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
+    return readOfficeOrders(postgresReader(this.pool), searchQuery(search));
+  }
+
+  productLabels(references: readonly string[]): Promise<Map<string, string>> {
+    return productLabels(postgresReader(this.pool), references, postgresCatalogueText);
+  }
+
+  customerName(customerId: number): Promise<string | null> {
+    return customerName(postgresReader(this.pool), customerId);
+  }
+
+  saveOfficeAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    return this.transaction((client) => savePostgresOfficeAccount(client, login, passwordHash, at));
+  }
+
+  findOfficeAccount(login: string): Promise<StoredAccount | null> {
+    return findPostgresOfficeAccount(this.pool, login);
+  }
+
+  removeOfficeAccount(login: string): Promise<boolean> {
+    return this.transaction((client) => removePostgresOfficeAccount(client, login));
+  }
+
+  listOfficeLogins(): Promise<string[]> {
+    return listPostgresOfficeLogins(this.pool);
+  }
+
+  saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
+    return savePostgresOfficeSession(this.pool, tokenHash, login, at);
+  }
+
+  touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null> {
+    return touchPostgresOfficeSession(this.pool, tokenHash, at, idleMs);
+  }
+
+  removeOfficeSession(tokenHash: string): Promise<void> {
+    return removePostgresOfficeSession(this.pool, tokenHash);
   }
 
   async close(): Promise<void> {

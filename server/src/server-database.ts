@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { OFFICE_INDEXES } from './office-layout.ts';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
 /** The first layout, which databases made before the repeat window still have. */
@@ -70,6 +71,24 @@ CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version I
 INSERT INTO catalogue_version (id, version) VALUES (1, 0);
 `;
 
+// Layout 3: the office's logins and sessions, each order's export, and the indexes the office's
+// searches and the revisions' lookup read.
+const LAYOUT_3 = `
+ALTER TABLE orders ADD COLUMN exported_at TEXT;
+${OFFICE_INDEXES}
+CREATE TABLE office_accounts (
+  login TEXT PRIMARY KEY COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE office_sessions (
+  token_hash TEXT PRIMARY KEY,
+  login TEXT NOT NULL COLLATE NOCASE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+`;
+
 /**
  * Opens the server's database file, creating the folder, the file and the tables when missing. The file
  * is readable by its owner only (SQLite gives its journal files the same rights): it holds the orders
@@ -89,19 +108,23 @@ export function openServerDatabase(path: string): DatabaseSync {
     // An accepted order must survive a power cut: the app marks it sent on our answer.
     database.exec('PRAGMA synchronous = FULL');
     database.exec('PRAGMA foreign_keys = ON');
-    inTransaction(database, () => {
-      const row = database.prepare('PRAGMA user_version').get();
-      const version = Number(row?.['user_version'] ?? 0);
-      if (version === 0) database.exec(LAYOUT_1);
-      if (version <= 1) {
-        database.exec(LAYOUT_2);
-        database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      } else if (version !== SCHEMA_VERSION) {
-        throw new Error(
-          `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
-        );
-      }
-    });
+    // A database of this layout is opened without the write lock, which a running export may hold.
+    const current = Number(database.prepare('PRAGMA user_version').get()?.['user_version'] ?? 0);
+    if (current !== SCHEMA_VERSION)
+      inTransaction(database, () => {
+        const row = database.prepare('PRAGMA user_version').get();
+        const version = Number(row?.['user_version'] ?? 0);
+        if (version === 0) database.exec(LAYOUT_1);
+        if (version <= 1) database.exec(LAYOUT_2);
+        if (version <= 2) {
+          database.exec(LAYOUT_3);
+          database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        } else if (version !== SCHEMA_VERSION) {
+          throw new Error(
+            `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
+          );
+        }
+      });
   } catch (error) {
     database.close();
     throw error;

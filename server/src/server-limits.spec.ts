@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoCatalogue } from './demo-data.ts';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
+import { selfSignedCertificate } from './testing/self-signed.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { openRawSocket } from './testing/raw-socket.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
@@ -293,36 +291,14 @@ describe.skipIf(STORE_KIND !== 'SQLite')('database files', () => {
 });
 
 describe('HTTPS', () => {
-  let folder: string;
+  let tls: { cert: Buffer; key: Buffer };
   beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'order-server-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    tls = selfSignedCertificate();
   });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it('answers over TLS with the certificate and key it is given', async () => {
-    const cert = readFileSync(join(folder, 'cert.pem'));
-    const server = await serve({ tls: { cert, key: readFileSync(join(folder, 'key.pem')) } });
+    const { cert } = tls;
+    const server = await serve({ tls });
     expect(server.url).toMatch(/^https:\/\//);
     const status = await new Promise<number>((resolve, reject) => {
       const sent = httpsRequest(

@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue.ts';
+import type { OfficeOrder, OrderSearch } from './office-orders.ts';
 import type { OrderUpload } from './order-upload.ts';
 
 /** What became of an upload. */
@@ -78,6 +79,39 @@ export interface ServerStore {
   ): Promise<StoredOrder>;
   /** Every received order, oldest first. */
   listOrders(): Promise<ReceivedOrder[]>;
+
+  /**
+   * Takes up to `limit` orders not yet exported, oldest first, marks them exported at `at` and runs
+   * `write` with them, all in one transaction: when `write` fails none is marked. Orders another
+   * export holds at that moment are left to it, so two exports at once never take the same order.
+   */
+  exportOrders(
+    limit: number,
+    at: Date,
+    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
+  ): Promise<OfficeOrder[]>;
+  findOrder(id: number): Promise<OfficeOrder | null>;
+  /** The orders received after that server id, oldest first; an id is never given to an order seen later. */
+  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]>;
+  /** The orders matching the search, newest first. */
+  searchOrders(search: OrderSearch): Promise<OfficeOrder[]>;
+  /** The catalogue's label of each of these product references it still holds. */
+  productLabels(references: readonly string[]): Promise<Map<string, string>>;
+  customerName(customerId: number): Promise<string | null>;
+
+  /** The office's logins, apart from the reps': a password change or a removal ends their sessions. */
+  saveOfficeAccount(login: string, passwordHash: string, at: Date): Promise<void>;
+  findOfficeAccount(login: string): Promise<StoredAccount | null>;
+  removeOfficeAccount(login: string): Promise<boolean>;
+  listOfficeLogins(): Promise<string[]>;
+  /** Office sessions are kept under a hash of their token, shared by every process of the store. */
+  saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void>;
+  /**
+   * The login of a session seen less than `idleMs` before `at`, whose login still exists; its time is
+   * moved on to `at`. Null for any other, and an ended session is removed.
+   */
+  touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null>;
+  removeOfficeSession(tokenHash: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -25,6 +25,7 @@ describe('readSettings', () => {
       headerTimeoutMs: 10_000,
       bodyTimeoutMs: 30_000,
       trustedProxies: [],
+      officeIdleMs: 30 * 60_000,
     });
     expect(DEFAULT_DB_PATH).toMatch(/server[/\\]data[/\\]orders\.db$/);
   });
@@ -49,6 +50,7 @@ describe('readSettings', () => {
       HEADER_TIMEOUT_SECONDS: '5',
       BODY_TIMEOUT_SECONDS: '20',
       TRUSTED_PROXIES: '127.0.0.1, ::1',
+      OFFICE_IDLE_MINUTES: '45',
     });
     expect(settings).toEqual({
       port: 0,
@@ -68,6 +70,7 @@ describe('readSettings', () => {
       headerTimeoutMs: 5000,
       bodyTimeoutMs: 20_000,
       trustedProxies: ['127.0.0.1', '::1'],
+      officeIdleMs: 45 * 60_000,
     });
   });
 
@@ -136,6 +139,7 @@ describe('readSettings', () => {
       error: /REPEAT_WINDOW_DAYS/,
     },
     { case: 'no download allowed', env: { MAX_DOWNLOADS: '0' }, error: /MAX_DOWNLOADS/ },
+    { case: 'an office session of no time', env: { OFFICE_IDLE_MINUTES: '0' }, error: /OFFICE_IDLE_MINUTES/ },
     { case: 'a fractional queue', env: { PASSWORD_CHECK_QUEUE: '1.5' }, error: /PASSWORD_CHECK_QUEUE/ },
     {
       case: 'a proxy that is a name',

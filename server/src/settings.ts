@@ -33,6 +33,8 @@ export interface ServerSettings {
   bodyTimeoutMs: number;
   /** Proxies whose X-Forwarded-For names the client's address. */
   trustedProxies: string[];
+  /** An office session ends after this long without a request. */
+  officeIdleMs: number;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -92,6 +94,7 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     headerTimeoutMs: readNumber(env, 'HEADER_TIMEOUT_SECONDS', 10, { min: 1 }) * 1000,
     bodyTimeoutMs: readNumber(env, 'BODY_TIMEOUT_SECONDS', 30, { min: 1 }) * 1000,
     trustedProxies,
+    officeIdleMs: readNumber(env, 'OFFICE_IDLE_MINUTES', 30, { min: 1 }) * 60_000,
   };
 }
 

@@ -3,6 +3,27 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { Catalogue } from './catalogue.ts';
 import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
 import { listOrders, storeOrder } from './order-store.ts';
+import {
+  byIdsQuery,
+  customerName,
+  feedQuery,
+  productLabels,
+  readOfficeOrders,
+  searchQuery,
+  type OfficeOrder,
+  type OrderSearch,
+} from './office-orders.ts';
+import {
+  exportSqliteOrders,
+  findSqliteOfficeAccount,
+  listSqliteOfficeLogins,
+  removeSqliteOfficeAccount,
+  removeSqliteOfficeSession,
+  saveSqliteOfficeAccount,
+  saveSqliteOfficeSession,
+  sqliteReader,
+  touchSqliteOfficeSession,
+} from './office-sqlite.ts';
 import type { OrderUpload } from './order-upload.ts';
 import { openServerDatabase } from './server-database.ts';
 import type {
@@ -81,6 +102,62 @@ export class SqliteStore implements ServerStore {
 
   async listOrders(): Promise<ReceivedOrder[]> {
     return listOrders(this.database);
+  }
+
+  exportOrders(
+    limit: number,
+    at: Date,
+    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
+  ): Promise<OfficeOrder[]> {
+    return exportSqliteOrders(this.path, limit, at, write);
+  }
+
+  async findOrder(id: number): Promise<OfficeOrder | null> {
+    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id])))[0] ?? null;
+  }
+
+  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
+    return readOfficeOrders(sqliteReader(this.database), feedQuery(id, limit));
+  }
+
+  searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
+    return readOfficeOrders(sqliteReader(this.database), searchQuery(search));
+  }
+
+  productLabels(references: readonly string[]): Promise<Map<string, string>> {
+    return productLabels(sqliteReader(this.database), references);
+  }
+
+  customerName(customerId: number): Promise<string | null> {
+    return customerName(sqliteReader(this.database), customerId);
+  }
+
+  async saveOfficeAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    saveSqliteOfficeAccount(this.database, login, passwordHash, at);
+  }
+
+  async findOfficeAccount(login: string): Promise<StoredAccount | null> {
+    return findSqliteOfficeAccount(this.database, login);
+  }
+
+  async removeOfficeAccount(login: string): Promise<boolean> {
+    return removeSqliteOfficeAccount(this.database, login);
+  }
+
+  async listOfficeLogins(): Promise<string[]> {
+    return listSqliteOfficeLogins(this.database);
+  }
+
+  async saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
+    saveSqliteOfficeSession(this.database, tokenHash, login, at);
+  }
+
+  async touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null> {
+    return touchSqliteOfficeSession(this.database, tokenHash, at, idleMs);
+  }
+
+  async removeOfficeSession(tokenHash: string): Promise<void> {
+    removeSqliteOfficeSession(this.database, tokenHash);
   }
 
   async close(): Promise<void> {

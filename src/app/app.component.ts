@@ -20,6 +20,7 @@ import { CatalogueRefresh } from './shell/catalogue-refresh';
 import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
+import { UnsavedWriteNotice } from './shared/unsaved-write-notice';
 import { UserNotice } from './shared/user-notice';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
@@ -106,6 +107,7 @@ export class AppComponent {
     void this.tellUnfinishedDownload();
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
+    inject(UnsavedWriteNotice).start();
   }
 
   protected openSettings(): void {

@@ -56,11 +56,17 @@ describe('the platform adaptors', () => {
   );
 
   it('give a phone its native stores, requests and scanner, and the company server', () => {
+    // A phone's page comes from the app itself, which is no order server.
+    vi.stubGlobal('location', { origin: 'capacitor://localhost' });
     const injector = adaptorsOn('phone', false);
     expect(injector.get(SECRET_STORE)).toBeInstanceOf(NativeSecretStore);
     expect(injector.get(SERVER_HTTP)).toBeInstanceOf(NativeServerHttp);
     expect(injector.get(BARCODE_SCANNER)).toBeInstanceOf(NativeBarcodeScanner);
-    expect(injector.get(CONNECTION_DEFAULTS).url).toBe(NATIVE_SERVER_URL);
+    // Where its first upload goes, the request path appended to the address as the exchanges do.
+    const upload = new URL(injector.get(CONNECTION_DEFAULTS).url + '/sync/upload_order');
+    expect(upload.protocol).toBe('https:');
+    expect(upload.host).not.toBe('localhost');
+    expect(upload.pathname).toBe('/sync/upload_order');
     expect(injector.get(ASK_PERSISTENT_STORAGE)).toBe(false);
   });
 

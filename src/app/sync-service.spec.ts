@@ -34,7 +34,16 @@ afterEach(async () => {
   closeServer = undefined;
 });
 
-async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, string> = {}, urlEnd = '') {
+/** How long the tests of a silent server wait for it; one that answers gets all the time a loaded machine needs. */
+const SILENCE_MS = 300;
+const ANSWER_WAIT_MS = 15_000;
+
+async function exchangeWith(
+  answer: ScriptedAnswer,
+  preferences: Record<string, string> = {},
+  urlEnd = '',
+  idleTimeoutMs = ANSWER_WAIT_MS,
+) {
   const server = await startScriptedServer(answer);
   closeServer = server.close;
   const values: Record<string, string> = {
@@ -52,7 +61,7 @@ async function exchangeWith(answer: ScriptedAnswer, preferences: Record<string, 
       { provide: ChangeDetectionScheduler, useValue: { notify: () => undefined, runningTick: false } },
       provideHttpClient(withFetch()),
       { provide: SERVER_HTTP, useExisting: WebServerHttp },
-      { provide: SERVER_IDLE_TIMEOUT_MS, useValue: 300 },
+      { provide: SERVER_IDLE_TIMEOUT_MS, useValue: idleTimeoutMs },
       { provide: PreferencesService, useValue: { get: (key: string) => values[key] } },
       { provide: KEY_VALUE_STORE, useValue: keyValueStore },
     ],
@@ -111,7 +120,12 @@ describe('SyncService.sync', () => {
     { name: 'a server that never answers', answer: (() => undefined) as ScriptedAnswer, reason: 'timeout' },
   ])('fails without writing anything on $name', async ({ answer, reason }) => {
     const log = vi.spyOn(console, 'log');
-    const { injector, sync } = await exchangeWith(answer);
+    const { injector, sync } = await exchangeWith(
+      answer,
+      {},
+      '',
+      reason === 'timeout' ? SILENCE_MS : undefined,
+    );
     expect(await sync.sync()).toMatchObject({ ok: false, reason });
     expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
     expect(log.mock.calls.some((call) => call[0] === 'Caught Exception in sync')).toBe(true);
@@ -119,10 +133,15 @@ describe('SyncService.sync', () => {
   });
 
   it('fails when the server stops sending in the middle of the answer', async () => {
-    const { injector, sync } = await exchangeWith((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"customers": [');
-    });
+    const { injector, sync } = await exchangeWith(
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"customers": [');
+      },
+      {},
+      '',
+      SILENCE_MS,
+    );
     expect(await sync.sync()).toMatchObject({ ok: false, reason: 'timeout' });
     expect(await tableCounts(injector)).toEqual([0, 0, 0, 0]);
   });
@@ -251,17 +270,30 @@ describe('SyncService.sendOrder', () => {
   });
 
   it.each([
-    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }) },
-    { name: 'an error status', answer: answerJson(503, {}) },
-    { name: 'an unreadable answer', answer: ((_r, response) => response.end('OK')) as ScriptedAnswer },
-    { name: 'no answer', answer: (() => undefined) as ScriptedAnswer },
-  ])('fails on $name and leaves the order new in memory and in the store', async ({ answer }) => {
-    const { injector, sync } = await exchangeWith(answer);
-    const order = await currentOrder(injector);
-    await expect(sync.sendOrder(order)).rejects.toThrow();
-    expect(order.status).toBe('new');
-    expect(await storedStatus(injector, order.id)).toBe('new');
-  });
+    { name: 'a refused login', answer: answerJson(401, { error: 'bad login' }), kind: 'refused' },
+    { name: 'an error status', answer: answerJson(500, {}), kind: 'status' },
+    { name: 'a busy server', answer: answerJson(503, {}), kind: 'busy' },
+    {
+      name: 'an unreadable answer',
+      answer: ((_r, response) => response.end('OK')) as ScriptedAnswer,
+      kind: 'unreadable',
+    },
+    { name: 'no answer', answer: (() => undefined) as ScriptedAnswer, kind: 'timeout' },
+  ])(
+    'fails on $name as such and leaves the order new in memory and in the store',
+    async ({ answer, kind }) => {
+      const { injector, sync } = await exchangeWith(
+        answer,
+        {},
+        '',
+        kind === 'timeout' ? SILENCE_MS : undefined,
+      );
+      const order = await currentOrder(injector);
+      await expect(sync.sendOrder(order)).rejects.toMatchObject({ name: 'ServerRequestError', kind });
+      expect(order.status).toBe('new');
+      expect(await storedStatus(injector, order.id)).toBe('new');
+    },
+  );
 
   it('sends nothing and leaves the order new when the password cannot travel in a request', async () => {
     const { injector, server, sync } = await exchangeWith(answerJson(200, { status: 'ok' }), {

@@ -55,7 +55,7 @@ export async function createTestStore(): Promise<TestStore> {
         }
       }
       let index = 0;
-      const numbered = sql.replace(/\?/g, () => `$${++index}`).replace(/\buser\b/g, '"user"');
+      const numbered = sql.replace(/\?/g, () => `$${++index}`).replace(/(?<!")\buser\b(?!")/g, '"user"');
       return withClient(databaseUrl, async (client) => (await client.query(numbered, [...params])).rows);
     },
     remove: async () => {

@@ -13,14 +13,18 @@ interface Syncing {
   sync(records: unknown): Promise<SyncResult>;
 }
 
-/** Each download array: its service, its table, a text key and the column that receives it. */
+/**
+ * Each download array: its service, its table, a text key and the column that receives it, and a record
+ * with every key the download carries, with the columns of the keys stored under another name.
+ */
 const ARRAYS: {
   name: string;
   dao: Type<Syncing>;
   table: string;
   textKey: string;
   textColumn: string;
-  statement: string;
+  record: Record<string, unknown>;
+  renamed: Record<string, string>;
 }[] = [
   {
     name: 'customers',
@@ -28,9 +32,20 @@ const ARRAYS: {
     table: 'clients',
     textKey: 'name',
     textColumn: 'name',
-    statement:
-      'REPLACE INTO clients (id, name, wsid, reference, city, phone, balance, dueBalance, defaultTariff, ' +
-      'discount, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    record: {
+      id: 1,
+      name: 'Boulangerie Martin',
+      wsid: 101,
+      reference: 'C0001',
+      city: 'Lyon',
+      phone: '0472000001',
+      balance: 1250000,
+      dueBalance: 250000,
+      default_tariff: 'T2',
+      discount: 5,
+      updated_at: '2026-11-02 08:00:00',
+    },
+    renamed: { default_tariff: 'defaultTariff', updated_at: 'updatedAt' },
   },
   {
     name: 'products',
@@ -38,9 +53,20 @@ const ARRAYS: {
     table: 'products',
     textKey: 'label',
     textColumn: 'label',
-    statement:
-      'REPLACE INTO products (id, label, wsid, reference, barcode, family, packSize, stock, tpf1, tpf2, ' +
-      'updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    record: {
+      id: 1,
+      label: 'Biscuits sablés 200 g',
+      wsid: 201,
+      reference: 'P001',
+      barcode: '3700000000017',
+      family: 'Biscuiterie',
+      pack_size: 12,
+      stock: 40,
+      tpf1: 'A',
+      tpf2: 'B',
+      update_at: '2026-11-02 08:00:00',
+    },
+    renamed: { pack_size: 'packSize', update_at: 'updated_at' },
   },
   {
     name: 'tariffs',
@@ -48,8 +74,15 @@ const ARRAYS: {
     table: 'tariffs',
     textKey: 'code',
     textColumn: 'code',
-    statement:
-      'REPLACE INTO tariffs (id, productId, code, exclTax, inclTax, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    record: {
+      id: 1,
+      product_id: 7,
+      code: 'T1',
+      excl_tax: 125000,
+      incl_tax: 135000,
+      updated_at: '2026-11-02',
+    },
+    renamed: { product_id: 'productId', excl_tax: 'exclTax', incl_tax: 'inclTax' },
   },
   {
     name: 'balance lines',
@@ -57,9 +90,17 @@ const ARRAYS: {
     table: 'balance_lines',
     textKey: 'label',
     textColumn: 'label',
-    statement:
-      'REPLACE INTO balance_lines (id, wsid, amount, customer_id, date, label, reference, updated_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    record: {
+      id: 1,
+      wsid: 301,
+      amount: 2500000,
+      customer_id: 1,
+      date: '2026-11-30',
+      label: 'Facture novembre',
+      reference: 'F2026-11',
+      updated_at: '2026-12-01',
+    },
+    renamed: {},
   },
 ];
 
@@ -96,14 +137,29 @@ async function column(sql: SqlProvider, table: string, name: string): Promise<un
   return result.rows().map((row) => row[name]);
 }
 
-describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, statement }) => {
-  it('queues the one replace statement once per record, in one transaction', async () => {
+describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, record, renamed }) => {
+  it('queues one and the same statement for every record, in one transaction', async () => {
     const { dao: service, sql } = await setup(dao);
     const transactions = recordTransactions(sql);
 
     await service.sync([{ id: 1 }, { id: 2 }, { id: 3 }]);
 
-    expect(transactions).toEqual([[statement, statement, statement]]);
+    expect(transactions).toHaveLength(1);
+    const [statements] = transactions;
+    expect(statements).toHaveLength(3);
+    expect(new Set(statements).size).toBe(1);
+  });
+
+  it('writes every key of a record into its column', async () => {
+    const { dao: service, sql } = await setup(dao);
+
+    expect(await service.sync([record])).toEqual({ written: 1, skipped: 0 });
+
+    const [stored] = (await sql.executeSql(`SELECT * FROM ${table}`)).rows();
+    const row = Object.fromEntries(
+      Object.entries(record).map(([key, value]) => [renamed[key] ?? key, value]),
+    );
+    expect(stored).toMatchObject(row);
   });
 
   it('writes nothing and completes for an empty array', async () => {

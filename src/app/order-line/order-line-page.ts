@@ -26,6 +26,7 @@ import type { Tariff } from '../db/tariff';
 import { TariffDao } from '../db/tariff-dao';
 import { BackNavigation } from '../shared/back-navigation';
 import { ExclusiveAction } from '../shared/exclusive-action';
+import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { countText, incrementedCount, readCountText } from './count-field';
 import { lineSummary } from './line-summary';
 
@@ -191,6 +192,7 @@ export class OrderLinePage implements OnDestroy {
   private readonly backNavigation = inject(BackNavigation);
   private readonly orderLineDao = inject(OrderLineDao);
   private readonly tariffDao = inject(TariffDao);
+  private readonly unsaved = inject(UnsavedWriteNotice);
   private readonly saving = new ExclusiveAction();
   private readonly unitField = viewChild.required<IonInput>('unitField');
 
@@ -281,16 +283,20 @@ export class OrderLinePage implements OnDestroy {
     return tariff.code === this.orderLine().tariffCode;
   }
 
-  /** Starts the write and goes back at once: the screen beneath reads after the write. */
+  /**
+   * Starts the write and goes back at once: the screen beneath reads after the write. A failed write is
+   * told wherever the rep is by then, naming the product, so that its quantities can be entered again.
+   */
   protected save(): Promise<void> {
     return this.saving.run(async () => {
       if (this.settled) return;
       this.settled = true;
       const line = this.orderLine();
       console.log('Saving order line ' + line.id);
-      this.orderLineDao
-        .update(line)
-        .catch((error: unknown) => console.log('Saving order line failed', error));
+      this.orderLineDao.update(line).catch((error: unknown) => {
+        console.log('Saving order line failed', error);
+        this.unsaved.lineNotSaved(line);
+      });
       await this.backNavigation.back(this.outlet, this.orderHref());
     });
   }
@@ -303,9 +309,12 @@ export class OrderLinePage implements OnDestroy {
   private abandonNewLine(): void {
     if (this.settled || this.actionType !== 'new' || Number.isNaN(this.orderLineId)) return;
     this.settled = true;
-    this.orderLineDao
-      .delete(this.orderLineId)
-      .catch((error: unknown) => console.log('Deleting order line failed', error));
+    const line = this.orderLine();
+    this.orderLineDao.delete(this.orderLineId).catch((error: unknown) => {
+      console.log('Deleting order line failed', error);
+      // It stays in its order, without quantities: the rep can remove it there.
+      this.unsaved.lineNotRemoved(line);
+    });
   }
 
   private showLine(line: OrderLine): void {

@@ -39,6 +39,7 @@ import { PriceFilterPipe } from '../shared/price-filter-pipe';
 import { quantityText } from '../shared/quantity-text';
 import { UserNotice } from '../shared/user-notice';
 import { PendingWrites } from '../shared/pending-writes';
+import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { MenuStatus } from '../shell/menu-status';
 import { SyncService } from '../sync-service';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
@@ -94,6 +95,7 @@ export class OrderPage implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly menuStatus = inject(MenuStatus);
   private readonly notice = inject(UserNotice);
+  private readonly unsaved = inject(UnsavedWriteNotice);
   private readonly orderDao = inject(OrderDao);
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
@@ -127,7 +129,9 @@ export class OrderPage implements OnDestroy {
   /** Set once the server has the order: from then on nothing may store this screen's copy of it. */
   private sent = false;
 
-  private readonly forgetPendingComment = inject(PendingWrites).register(() => this.flushComment());
+  private readonly forgetPendingComment = inject(PendingWrites).register(async () => {
+    await this.flushComment();
+  });
 
   constructor() {
     addIcons({ add, barcode, calendar, paperPlane, trash });
@@ -175,18 +179,24 @@ export class OrderPage implements OnDestroy {
     this.order.set(order);
   }
 
-  /** Stores the order's status and the comment as typed. */
-  async saveOrder(): Promise<void> {
+  /**
+   * Stores the order's status and the comment as typed; false when the store failed. The rep, who may
+   * have left the screen by then, is told of the failure unless `tellFailure` is false.
+   */
+  async saveOrder(tellFailure = true): Promise<boolean> {
     const order = this.order();
     // Before the first load there is no order to store into; a sent order is the server's now.
-    if (this.sent || order.id === null) return;
+    if (this.sent || order.id === null) return true;
     order.comment = this.comment();
     console.log('Saving Order', order);
     try {
       await this.orderDao.update(order);
     } catch (error) {
       console.log('Saving order failed', error);
+      if (tellFailure) this.unsaved.commentNotSaved(order);
+      return false;
     }
+    return true;
   }
 
   protected commentChanged(value: string | null | undefined): void {
@@ -247,8 +257,9 @@ export class OrderPage implements OnDestroy {
   protected sendOrder(): Promise<void> {
     return this.action.run(async () => {
       if (!this.order().orderLines.some(isTransferred) && !(await this.confirmEmptySend())) return;
-      // Started first, so the comment as typed is stored before the order is marked sent.
-      const saved = this.flushComment();
+      // Started first, so the comment as typed is stored before the order is marked sent. Its failure is
+      // told by the send's outcome: a sent order carries the comment, a failed send keeps it to store again.
+      const saved = this.flushComment(false);
       const overlay = await this.loading.create({ message: 'Envoi en cours...' });
       await overlay.present();
       await saved;
@@ -258,6 +269,7 @@ export class OrderPage implements OnDestroy {
         await this.syncService.sendOrder(order);
       } catch (error) {
         console.log('Sending order failed', error);
+        if (!(await saved)) this.scheduleSave();
         await overlay.dismiss();
         void this.notice.tell(sendFailureNotice(error), 'error', 'middle');
         return;
@@ -299,10 +311,10 @@ export class OrderPage implements OnDestroy {
     this.saveTimer = null;
   }
 
-  /** Runs a pending comment save at once. */
-  private flushComment(): Promise<void> {
-    if (this.saveTimer === null) return Promise.resolve();
+  /** Runs a pending comment save at once; false when it failed. */
+  private flushComment(tellFailure = true): Promise<boolean> {
+    if (this.saveTimer === null) return Promise.resolve(true);
     this.cancelSave();
-    return this.saveOrder();
+    return this.saveOrder(tellFailure);
   }
 }

@@ -124,8 +124,12 @@ describe('WebSecretStore', () => {
     const [key] = keys;
     expect(key.extractable).toBe(false);
     expect(key.algorithm).toEqual({ name: 'AES-GCM', length: 256 });
-    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
-    await expect(crypto.subtle.exportKey('jwk', key)).rejects.toThrow();
+    // The refusal of a key that may not leave, not any other failure of the call.
+    for (const format of ['raw', 'jwk'] as const) {
+      await expect(crypto.subtle.exportKey(format, key)).rejects.toMatchObject({
+        name: 'InvalidAccessError',
+      });
+    }
   });
 
   it('uses a fresh 12-byte IV for every write', async () => {
@@ -168,8 +172,9 @@ describe('WebSecretStore', () => {
     await putRaw('a', { iv: sealed.iv, data: altered.buffer });
     await putRaw('b', sealed);
 
-    await expect(store.get('a')).rejects.toThrow();
-    await expect(store.get('b')).rejects.toThrow();
+    // AES-GCM's refusal of the tag: the text was read, and found not to be the one sealed under that name.
+    await expect(store.get('a')).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(store.get('b')).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('opens afresh after its database was deleted elsewhere', async () => {

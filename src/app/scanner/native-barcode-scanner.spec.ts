@@ -3,6 +3,7 @@ import { CapacitorException } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addScannedProduct, scanFailureNotice } from '../order/scan-outcome';
 import { asCapacitorProxy } from '../platform/testing/capacitor-proxy';
+import { SCAN_FORMATS } from './barcode-formats';
 import { NativeBarcodeScanner, SCAN_CANCELED, ScannerUnavailableError } from './native-barcode-scanner';
 
 /** The plugin's calls, each resolving as on a device where everything is ready. */
@@ -44,12 +45,15 @@ beforeEach(() => {
 
 describe('NativeBarcodeScanner', () => {
   it.each(['android', 'ios'] as const)(
-    'gives the text read, asking only for the product and carton symbologies (%s)',
+    'gives the text read, asking the plugin for the symbologies the web scanner reads, and no other (%s)',
     async (platform) => {
       expect(await scanner(platform).scan()).toEqual({ kind: 'scanned', text: '3760000000017' });
-      expect(plugin.scan).toHaveBeenCalledWith({
-        formats: ['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'CODE_128', 'CODE_39', 'ITF', 'QR_CODE'],
-      });
+      expect(plugin.scan).toHaveBeenCalledOnce();
+      const [{ formats }] = plugin.scan.mock.calls[0] as unknown as [{ formats: string[] }];
+      // Each one a format the plugin knows, named as the web's detector names it but in capitals.
+      const known: string[] = Object.values(BarcodeFormat);
+      expect(formats.filter((format) => !known.includes(format))).toEqual([]);
+      expect(formats.map((format) => format.toLowerCase()).sort()).toEqual([...SCAN_FORMATS].sort());
     },
   );
 

@@ -19,19 +19,41 @@ export class UserNotice {
     kind: NoticeKind = 'info',
     position: 'top' | 'middle' | 'bottom' = 'top',
   ): Promise<boolean> {
+    return (await this.show(message, kind, position, kind === 'info' ? 3000 : 6000)) !== null;
+  }
+
+  /**
+   * As `tell`, for what the user must not miss: the notice stays until its OK is tapped, and this
+   * settles then (at once if it could not be shown).
+   */
+  async tellUntilClosed(
+    message: string,
+    kind: NoticeKind = 'info',
+    position: 'top' | 'middle' | 'bottom' = 'top',
+  ): Promise<void> {
+    const toast = await this.show(message, kind, position, 0);
+    await toast?.onDidDismiss();
+  }
+
+  private async show(
+    message: string,
+    kind: NoticeKind,
+    position: 'top' | 'middle' | 'bottom',
+    duration: number,
+  ) {
     try {
       const toast = await this.toasts.create({
         message,
-        duration: kind === 'info' ? 3000 : 6000,
+        duration,
         position,
         color: COLORS[kind],
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
       await toast.present();
-      return true;
+      return toast;
     } catch (error) {
       console.log('Showing a notice failed', error);
-      return false;
+      return null;
     }
   }
 }

@@ -1,6 +1,6 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RELOADER } from '../platform/reloader';
 import { PreferencesService } from '../preferences-service';
 import { PendingWrites } from '../shared/pending-writes';
@@ -9,10 +9,15 @@ import { CatalogueRefresh } from './catalogue-refresh';
 import { LastSyncOutcome } from '../exchange/last-sync-outcome';
 
 describe('CatalogueRefresh', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('reloads only once the download has ended and every settings write has been stored', async () => {
     const steps: string[] = [];
     let storeWrite!: () => void;
     const written = new Promise<void>((resolve) => (storeWrite = resolve));
+    const whenStored = vi.fn(() => written);
     const refresh = Injector.create({
       providers: [
         { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -31,15 +36,17 @@ describe('CatalogueRefresh', () => {
           useValue: { sync: async () => (steps.push('downloaded'), { ok: true, skipped: 0 }) },
         },
         { provide: LastSyncOutcome, useValue: { keep: () => void steps.push('outcome kept') } },
-        { provide: PreferencesService, useValue: { whenStored: () => written } },
+        { provide: PreferencesService, useValue: { whenStored } },
         { provide: RELOADER, useValue: { reload: () => void steps.push('reloaded') } },
       ],
     }).get(CatalogueRefresh);
     vi.spyOn(console, 'log').mockImplementation(() => {});
 
+    vi.useFakeTimers();
     const run = refresh.run();
-    await vi.waitFor(() => expect(steps).toContain('overlay gone'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(whenStored).toHaveBeenCalled());
+    // However long the settings write then takes, the reload waits for it.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(steps).not.toContain('reloaded');
     storeWrite();
     await run;

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { PreferencesService } from '../preferences-service';
+import { readSessionList, writeSessionList } from '../shared/session-list';
 
 /** The menu entry a rep with an empty store needs next: the login first, then the download. */
 export type GuideStep = 'settings' | 'sync';
@@ -36,23 +37,14 @@ export class FirstStartGuide {
   }
 }
 
-function openedSteps(): string[] {
-  try {
-    const steps: unknown = JSON.parse(sessionStorage.getItem(OPENED_KEY) ?? '[]');
-    return Array.isArray(steps) ? steps.filter((step) => typeof step === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 function openedBefore(step: GuideStep): boolean {
-  return openedSteps().includes(step);
+  return readSessionList(OPENED_KEY).includes(step);
 }
 
 function rememberOpened(step: GuideStep): void {
-  try {
-    sessionStorage.setItem(OPENED_KEY, JSON.stringify([...openedSteps(), step]));
-  } catch (error) {
-    console.log('Remembering the first start menu failed', error);
-  }
+  writeSessionList(
+    OPENED_KEY,
+    [...readSessionList(OPENED_KEY), step],
+    'Remembering the first start menu failed',
+  );
 }

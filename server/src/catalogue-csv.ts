@@ -1,0 +1,255 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
+
+/** Errors named at most; the rest are counted. */
+const MAX_ERRORS = 20;
+
+/** Columns holding numbers; the others hold texts. Empty fields are null in both. */
+const NUMBER_KEYS: Record<CatalogueArray, readonly string[]> = {
+  customers: ['id', 'wsid', 'balance', 'dueBalance', 'discount'],
+  products: ['id', 'wsid', 'pack_size', 'stock'],
+  tariffs: ['id', 'product_id', 'excl_tax', 'incl_tax'],
+  balance_lines: ['id', 'wsid', 'amount', 'customer_id'],
+};
+/** Numbers that name a record: whole numbers only. */
+const WHOLE_KEYS = new Set(['id', 'wsid', 'product_id', 'customer_id']);
+
+export type CatalogueFolderRead = { ok: true; catalogue: Catalogue } | { ok: false; errors: string[] };
+
+/** One record of a CSV file: its fields, and the line of the file it begins on. */
+interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+class Problems {
+  readonly list: string[] = [];
+  count = 0;
+
+  add(problem: string): void {
+    this.count++;
+    if (this.list.length < MAX_ERRORS) this.list.push(problem);
+  }
+
+  get full(): boolean {
+    return this.list.length >= MAX_ERRORS;
+  }
+}
+
+/**
+ * Reads a folder of catalogue CSV files, `customers.csv`, `products.csv`, `tariffs.csv` and
+ * `balance_lines.csv`, each with a header row of the download's keys, separated by ";" or ",",
+ * UTF-8 with or without a byte-order mark, quoted fields holding separators, quotes ("") and line
+ * breaks. Every file is checked whole: the answer is the catalogue, or the first errors, each naming
+ * the file, the line and the column.
+ */
+export function readCatalogueFolder(folder: string): CatalogueFolderRead {
+  const problems = new Problems();
+  const catalogue: Record<string, Record<string, string | number | null>[]> = {};
+  for (const array of CATALOGUE_ARRAYS) {
+    const name = `${array}.csv`;
+    const path = join(folder, name);
+    if (!existsSync(path)) {
+      problems.add(`${name}: the file is missing`);
+      continue;
+    }
+    const text = decodeUtf8(readFileSync(path));
+    if (typeof text === 'number') {
+      problems.add(`${name} line ${text}: the text is not UTF-8`);
+      continue;
+    }
+    catalogue[array] = readRecords(array, name, text, problems);
+  }
+  if (problems.count > 0) {
+    const more = problems.count - problems.list.length;
+    return { ok: false, errors: more > 0 ? [...problems.list, `and ${more} more`] : problems.list };
+  }
+  return { ok: true, catalogue: catalogue as unknown as Catalogue };
+}
+
+/** The text without its byte-order mark, or the line of the first byte that is not UTF-8. */
+function decodeUtf8(bytes: Buffer): string | number {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    let line = 1;
+    let start = 0;
+    for (let index = 0; index <= bytes.length; index++) {
+      if (index < bytes.length && bytes[index] !== 0x0a) continue;
+      try {
+        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, index));
+      } catch {
+        return line;
+      }
+      line++;
+      start = index + 1;
+    }
+    return line;
+  }
+}
+
+function readRecords(
+  array: CatalogueArray,
+  name: string,
+  text: string,
+  problems: Problems,
+): Record<string, string | number | null>[] {
+  const parsed = parseCsv(text);
+  if ('error' in parsed) {
+    problems.add(`${name} line ${parsed.line}: ${parsed.error}`);
+    return [];
+  }
+  const [header, ...rows] = parsed.records;
+  if (header === undefined) {
+    problems.add(`${name} line 1: the header row naming the columns is missing`);
+    return [];
+  }
+  const keys: readonly string[] = CATALOGUE_KEYS[array];
+  const columns = header.fields.map((field) => field.trim());
+  let headerFine = true;
+  for (const [index, column] of columns.entries()) {
+    const where = `${name} line ${header.line}, column ${index + 1}`;
+    if (!keys.includes(column)) {
+      problems.add(`${where}: "${column}" is not a key of ${array} (${keys.join(', ')})`);
+      headerFine = false;
+    } else if (columns.indexOf(column) !== index) {
+      problems.add(`${where}: "${column}" is named twice`);
+      headerFine = false;
+    }
+  }
+  if (!columns.includes('id')) {
+    problems.add(`${name} line ${header.line}: no column is named "id"`);
+    headerFine = false;
+  }
+  if (!headerFine) return [];
+  const records: Record<string, string | number | null>[] = [];
+  const seenIds = new Map<number, number>();
+  for (const row of rows) {
+    if (problems.full) break;
+    if (row.fields.length !== columns.length) {
+      problems.add(
+        `${name} line ${row.line}: ${row.fields.length} field${row.fields.length === 1 ? '' : 's'} where the header names ${columns.length}`,
+      );
+      continue;
+    }
+    const record: Record<string, string | number | null> = {};
+    for (const key of keys) record[key] = null;
+    for (const [index, column] of columns.entries()) {
+      const where = `${name} line ${row.line}, column ${index + 1} (${column})`;
+      const value = readValue(array, column, row.fields[index] ?? '');
+      if (typeof value === 'object' && value !== null) {
+        problems.add(`${where}: ${value.error}`);
+        continue;
+      }
+      record[column] = value;
+    }
+    const id = record['id'];
+    if (typeof id === 'number') {
+      const earlier = seenIds.get(id);
+      if (earlier !== undefined)
+        problems.add(`${name} line ${row.line}: id ${id} is already on line ${earlier}`);
+      else seenIds.set(id, row.line);
+    }
+    records.push(record);
+  }
+  return records;
+}
+
+function readValue(
+  array: CatalogueArray,
+  key: string,
+  field: string,
+): string | number | null | { error: string } {
+  if (!NUMBER_KEYS[array].includes(key)) return field === '' ? null : field;
+  const text = field.trim();
+  if (text === '') return key === 'id' ? { error: 'the id is empty' } : null;
+  const whole = WHOLE_KEYS.has(key);
+  if (!(whole ? /^-?\d+$/ : /^-?\d+(\.\d+)?$/).test(text)) {
+    return { error: `"${field}" is not ${whole ? 'a whole number' : 'a number written with a "." if any'}` };
+  }
+  const value = Number(text);
+  if (whole && !Number.isSafeInteger(value)) return { error: `"${field}" is too large` };
+  return value;
+}
+
+/**
+ * Splits CSV text into records. The separator is the header's: ";" unless the first line holds more
+ * "," than ";" outside quotes. Lines end with a line feed, a carriage return before it is dropped, and
+ * empty lines are skipped.
+ */
+export function parseCsv(text: string): { records: CsvRecord[] } | { error: string; line: number } {
+  const separator = separatorOf(text);
+  const records: CsvRecord[] = [];
+  let line = 1;
+  let index = 0;
+  while (index < text.length) {
+    const start = line;
+    if (text[index] === '\n' || text.startsWith('\r\n', index)) {
+      index += text[index] === '\n' ? 1 : 2;
+      line++;
+      continue;
+    }
+    const fields: string[] = [];
+    for (;;) {
+      let field = '';
+      if (text[index] === '"') {
+        const opened = line;
+        index++;
+        for (;;) {
+          if (index >= text.length) return { error: 'a quoted field is never closed', line: opened };
+          const char = text[index] ?? '';
+          if (char === '"') {
+            if (text[index + 1] === '"') {
+              field += '"';
+              index += 2;
+              continue;
+            }
+            index++;
+            break;
+          }
+          if (char === '\n') line++;
+          field += char;
+          index++;
+        }
+        const next = text[index];
+        if (next !== undefined && next !== separator && next !== '\n' && !text.startsWith('\r\n', index)) {
+          return { error: `a quoted field is followed by "${next}" instead of "${separator}"`, line };
+        }
+      } else {
+        while (index < text.length && text[index] !== separator && text[index] !== '\n') {
+          field += text[index];
+          index++;
+        }
+        if (field.endsWith('\r') && text[index] !== separator) field = field.slice(0, -1);
+      }
+      fields.push(field);
+      if (text[index] === separator) {
+        index++;
+        continue;
+      }
+      if (text[index] === '\r') index++;
+      if (text[index] === '\n') {
+        index++;
+        line++;
+      }
+      break;
+    }
+    records.push({ line: start, fields });
+  }
+  return { records };
+}
+
+function separatorOf(text: string): ';' | ',' {
+  let semicolons = 0;
+  let commas = 0;
+  let quoted = false;
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && char === '\n') break;
+    else if (!quoted && char === ';') semicolons++;
+    else if (!quoted && char === ',') commas++;
+  }
+  return commas > semicolons ? ',' : ';';
+}

@@ -1,0 +1,201 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentHashOf } from './order-store.ts';
+import { readOrderUpload } from './order-upload.ts';
+import { startOrderServer, type RunningOrderServer } from './order-server.ts';
+import { rawRequest } from './testing/raw-request.ts';
+import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+
+const REP = { login: 'rep@example.test', password: 'rep-secret' };
+const OFFICE = { login: 'erp@example.test', password: 'office "secret"' };
+
+let store: TestStore;
+let server: RunningOrderServer;
+
+beforeAll(async () => {
+  store = await createTestStore();
+  server = await startOrderServer({
+    ...store.where,
+    accounts: [REP],
+    officeAccounts: [OFFICE],
+    appRoot: null,
+    loginThrottle: { freeFailures: 1000, blockAfter: 1000 },
+    log: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await store?.remove();
+});
+
+function headers(account: { login: string; password: string }) {
+  return { 'X-Auth-Email': account.login, 'X-Auth-Password': account.password };
+}
+
+function uploadBody(orderId: number, comment: string, lines: string[] = [LINE]) {
+  const order = ['E;IPHCLI;05/12/2026;C00007', `NO;"${comment}"`, ...lines].join('\n');
+  return { customer_id: 7, order_id: orderId, user: orderId, account: 'EST', order };
+}
+
+function send(body: unknown) {
+  return rawRequest(`${server.url}sync/upload_order`, {
+    method: 'POST',
+    headers: { ...headers(REP), 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function upload(orderId: number, comment: string, lines: string[] = [LINE]): Promise<number> {
+  const answer = await send(uploadBody(orderId, comment, lines));
+  expect(answer.status).toBe(200);
+  return (answer.json() as { id: number }).id;
+}
+
+interface FeedAnswer {
+  orders: Record<string, unknown>[];
+  last: number;
+}
+
+function feed(query: string, account = OFFICE) {
+  return rawRequest(`${server.url}office/orders${query}`, { headers: headers(account) });
+}
+
+describe(`the office's feed of orders (${STORE_KIND})`, () => {
+  it('answers the orders after the id given, oldest first, with their records read into fields', async () => {
+    const comment = 'Livrer "tôt"\nle matin';
+    const first = await upload(1, comment, [LINE, LINE.replace('P00001', 'P00002').replace(';2;5', ';;3')]);
+    const second = await upload(2, '');
+    const answer = await feed('?after=0');
+    expect(answer.status).toBe(200);
+    const { orders, last } = answer.json() as FeedAnswer;
+    expect(orders.map((order) => order['serverId'])).toEqual([first, second]);
+    expect(last).toBe(second);
+    expect(orders[0]).toEqual({
+      serverId: first,
+      receivedAt: expect.any(String),
+      login: REP.login,
+      account: 'EST',
+      customerId: 7,
+      orderId: 1,
+      sentOn: '2026-12-05',
+      sentAgain: 0,
+      lastSentAgainAt: null,
+      revisionOf: null,
+      possibleRepeatOf: null,
+      clientReference: 'C00007',
+      comment,
+      lines: [
+        { productReference: 'P00001', totalUnits: 29, tariffCode: 'T1', packCount: 2, unitCount: 5 },
+        { productReference: 'P00002', totalUnits: 29, tariffCode: 'T1', packCount: null, unitCount: 3 },
+      ],
+      exportedAt: null,
+      transferText: [
+        'E;IPHCLI;05/12/2026;C00007',
+        `NO;"${comment}"`,
+        LINE,
+        LINE.replace('P00001', 'P00002').replace(';2;5', ';;3'),
+      ].join('\n'),
+    });
+  });
+
+  it('gives every order exactly once to a reader that keeps the last id, whatever the page size', async () => {
+    for (let orderId = 10; orderId < 17; orderId++) await upload(orderId, `n° ${orderId}`);
+    const all = ((await feed('?after=0&limit=1000')).json() as FeedAnswer).orders.map(
+      (order) => order['serverId'],
+    );
+    const taken: unknown[] = [];
+    let cursor = 0;
+    for (;;) {
+      const page = (await feed(`?after=${cursor}&limit=3`)).json() as FeedAnswer;
+      if (page.orders.length === 0) {
+        expect(page.last).toBe(cursor);
+        break;
+      }
+      expect(page.orders.length).toBeLessThanOrEqual(3);
+      taken.push(...page.orders.map((order) => order['serverId']));
+      cursor = page.last;
+      // An order arriving between two pages comes in a later page, after those already taken.
+      if (taken.length === 3) all.push(await upload(30, 'arrivée entre deux pages'));
+    }
+    expect(taken).toEqual(all);
+  });
+
+  it.skipIf(STORE_KIND !== 'PostgreSQL')(
+    'answers only once the orders being stored with smaller server ids are stored',
+    async () => {
+      const before = ((await feed('?after=0&limit=1000')).json() as FeedAnswer).last;
+      // A copy of the next upload, uncommitted on another connection, holds that upload in the middle of
+      // its transaction, its server id drawn: the upload waits to see whether the copy commits.
+      const held = uploadBody(900, 'retenue');
+      const checked = readOrderUpload(JSON.stringify(held));
+      if (!checked.ok) throw new Error(checked.error);
+      const other = new pg.Client({ connectionString: store.where.databaseUrl ?? '' });
+      await other.connect();
+      const waiting = async (locktype: string) => {
+        const { rows } = await other.query(
+          'SELECT count(*) AS n FROM pg_locks WHERE locktype = $1 AND NOT granted',
+          [locktype],
+        );
+        return Number(rows[0]?.n) > 0;
+      };
+      try {
+        await other.query('BEGIN');
+        await other.query(
+          `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
+             comment, transfer_text, content_hash)
+           VALUES ('2026-12-05T08:00:00.000Z', $1, 'EST', 7, 900, 900, '2026-12-05', 'C00007', '', '', $2)`,
+          [REP.login, contentHashOf(checked.upload)],
+        );
+        const heldUpload = send(held);
+        await expect.poll(() => waiting('transactionid')).toBe(true);
+        // Another order is stored meanwhile, with a greater id.
+        const later = await upload(901, 'après');
+        let answered = false;
+        const read = feed(`?after=${before}`).then((answer) => {
+          answered = true;
+          return answer.json() as FeedAnswer;
+        });
+        await expect
+          .poll(async () => (answered ? 'answered' : (await waiting('advisory')) ? 'waiting' : ''))
+          .toBe('waiting');
+        await other.query('ROLLBACK');
+        const heldId = ((await heldUpload).json() as { id: number }).id;
+        expect(heldId).toBeLessThan(later);
+        expect((await read).orders.map((order) => order['serverId'])).toEqual([heldId, later]);
+      } finally {
+        await other.end();
+      }
+    },
+  );
+
+  it.each([
+    { case: 'a rep login', account: REP, status: 403 },
+    { case: 'a wrong office password', account: { ...OFFICE, password: 'wrong' }, status: 401 },
+    { case: 'a wrong rep password', account: { ...REP, password: 'wrong' }, status: 401 },
+    { case: 'an unknown login', account: { login: 'nobody@example.test', password: 'x' }, status: 401 },
+    { case: 'no login', account: { login: '', password: '' }, status: 401 },
+  ])('refuses $case with $status', async ({ account, status }) => {
+    const answer = await feed('?after=0', account);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['?after=-1', '?after=first', '?limit=0', '?limit=1001', '?limit=2.5', '?after=1e3'])(
+    'refuses %s with 400',
+    async (query) => {
+      const answer = await feed(query);
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: expect.stringMatching(/after .* limit/) });
+    },
+  );
+
+  it('answers GET only', async () => {
+    const answer = await rawRequest(`${server.url}office/orders`, {
+      method: 'POST',
+      headers: headers(OFFICE),
+    });
+    expect(answer.status).toBe(405);
+  });
+});

@@ -1,0 +1,132 @@
+import { html, type Html } from './office-html.ts';
+import type { OfficeOrder } from './office-orders.ts';
+import { OFFICE_PATHS, page, shownInstant, topBar } from './office-page.ts';
+
+/** The search as typed on the list's form, kept as texts so that the form shows them back. */
+export interface SearchForm {
+  rep: string;
+  account: string;
+  customer: string;
+  order: string;
+  day: string;
+}
+
+export interface ListView {
+  login: string;
+  formToken: string;
+  form: SearchForm;
+  /** What is wrong in the search typed; no list is shown then. */
+  errors: string[];
+  orders: readonly OfficeOrder[];
+  newerLink: string | null;
+  olderLink: string | null;
+}
+
+function flagBadges(order: OfficeOrder): Html {
+  const badges = [
+    order.repeatCount > 0 ? `Renvoyée ${order.repeatCount} fois` : null,
+    order.revisionOf === null ? null : `Révise peut-être n° ${order.revisionOf}`,
+    order.revisedBy.length === 0 ? null : 'Révisée peut-être',
+    order.possibleRepeatOf === null ? null : `Répète peut-être n° ${order.possibleRepeatOf}`,
+  ].filter((badge) => badge !== null);
+  if (badges.length === 0) return html`<span class="quiet">—</span>`;
+  return html`<ul class="flags">
+    ${badges.map((badge) => html`<li class="flag">${badge}</li>`)}
+  </ul>`;
+}
+
+function searchField(name: keyof SearchForm, label: string, value: string, type = 'text', hint = ''): Html {
+  return html`<div class="field">
+    <label for="search-${name}">${label}</label>
+    <input
+      id="search-${name}"
+      name="${name}"
+      type="${type}"
+      value="${value}"
+      ${type === 'text' && hint !== '' ? html` inputmode="${hint}"` : ''}
+    />
+  </div>`;
+}
+
+export function listPage(view: ListView): string {
+  const { form } = view;
+  const rows = view.orders.map(
+    (order) =>
+      html`<tr>
+        <th scope="row"><a href="${OFFICE_PATHS.order(order.id)}">n° ${order.id}</a></th>
+        <td>${shownInstant(order.receivedAt)}</td>
+        <td>${order.login}</td>
+        <td>${order.account}</td>
+        <td>${order.customerId}</td>
+        <td>${order.orderId}</td>
+        <td class="number">${order.lineCount}</td>
+        <td>${flagBadges(order)}</td>
+        <td>${order.exportedAt === null ? 'Non' : html`Oui, le ${shownInstant(order.exportedAt)}`}</td>
+      </tr>`,
+  );
+  const searching = Object.values(form).some((value) => value !== '');
+  const results =
+    view.errors.length > 0
+      ? html`<div class="errors" role="alert">
+          <p>La recherche n'a pas pu être faite :</p>
+          <ul>
+            ${view.errors.map((error) => html`<li>${error}</li>`)}
+          </ul>
+        </div>`
+      : view.orders.length === 0
+        ? html`<p class="empty" role="status">
+            ${searching ? 'Aucune commande ne correspond à cette recherche.' : 'Aucune commande reçue pour le moment.'}
+          </p>`
+        : html`<div class="table-wrap" tabindex="0" role="region" aria-labelledby="orders-caption">
+              <table class="orders">
+                <caption id="orders-caption">
+                  Commandes reçues, les plus récentes d'abord
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">N° serveur</th>
+                    <th scope="col">Reçue le</th>
+                    <th scope="col">Représentant</th>
+                    <th scope="col">Compte</th>
+                    <th scope="col">Client</th>
+                    <th scope="col">N° de commande</th>
+                    <th scope="col">Lignes</th>
+                    <th scope="col">À vérifier</th>
+                    <th scope="col">Exportée</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows}
+                </tbody>
+              </table>
+            </div>
+            <nav class="pages" aria-label="Pages de la liste">
+              ${view.newerLink === null ? '' : html`<a href="${view.newerLink}" rel="prev">Commandes plus récentes</a>`}
+              ${view.olderLink === null ? '' : html`<a href="${view.olderLink}" rel="next">Commandes plus anciennes</a>`}
+            </nav>`;
+  return page(
+    'Commandes reçues',
+    html`${topBar(view.login, view.formToken)}
+      <main>
+        <h1>Commandes reçues</h1>
+        <form
+          class="search"
+          method="get"
+          action="${OFFICE_PATHS.list}"
+          role="search"
+          aria-label="Rechercher des commandes"
+        >
+          ${searchField('rep', 'Représentant (identifiant)', form.rep)}
+          ${searchField('account', 'Compte', form.account)}
+          ${searchField('customer', 'N° de client', form.customer, 'text', 'numeric')}
+          ${searchField('order', 'N° de commande', form.order, 'text', 'numeric')}
+          ${searchField('day', 'Reçue le', form.day, 'date')}
+          <div class="actions">
+            <button type="submit">Rechercher</button>
+            ${searching ? html`<a href="${OFFICE_PATHS.list}">Effacer la recherche</a>` : ''}
+          </div>
+        </form>
+        ${results}
+      </main>`,
+  );
+}

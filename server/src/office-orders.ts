@@ -1,0 +1,172 @@
+import { nullableNumber, receivedOrder } from './order-store.ts';
+import type { ReceivedOrder } from './server-store.ts';
+
+/** A line record read into the fields of the transfer text's layout. */
+export interface OrderLineFields {
+  productReference: string;
+  totalUnits: number;
+  tariffCode: string;
+  packCount: number | null;
+  unitCount: number | null;
+}
+
+/** A received order with everything the office is given of it: its records read, its export. */
+export interface OfficeOrder extends ReceivedOrder {
+  clientReference: string;
+  comment: string;
+  /** When the folder export first wrote it; null until then. */
+  exportedAt: string | null;
+  lines: OrderLineFields[];
+}
+
+/** What the office's list is narrowed to; every field given must match. */
+export interface OrderSearch {
+  /** The rep's login, whatever its case. */
+  login?: string;
+  /** The account, whatever its case. */
+  account?: string;
+  customerId?: number;
+  orderId?: number;
+  /** Received at or after this instant (ISO). */
+  receivedFrom?: string;
+  /** Received before this instant (ISO). */
+  receivedBefore?: string;
+  /** The page after this one: orders older than this server id. */
+  beforeId?: number;
+  /** The page before this one: orders newer than this server id. */
+  afterId?: number;
+  limit: number;
+}
+
+export type SqlValue = string | number | null;
+
+/** A query written with `?` placeholders, which the PostgreSQL store numbers. */
+export interface Query {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** Runs a query and answers its rows. */
+export type RowReader = (query: Query) => Promise<Record<string, unknown>[]>;
+
+// The ids revising an order are found through the orders_revising index: a page costs a lookup per row.
+const ORDER_SELECT = `SELECT o.*, (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) AS line_count,
+  (SELECT string_agg(CAST(r.id AS TEXT), ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
+  FROM orders o`;
+
+/**
+ * The orders matching `search`, newest first. With `afterId` the page is read upwards from that id
+ * and turned round, so that a page of newer orders is the one just before it.
+ */
+export function searchQuery(search: OrderSearch): Query {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (condition: string, value: SqlValue) => {
+    where.push(condition);
+    params.push(value);
+  };
+  if (search.login !== undefined) add('lower(o.login) = lower(?)', search.login);
+  if (search.account !== undefined) add('lower(o.account) = lower(?)', search.account);
+  if (search.customerId !== undefined) add('o.customer_id = ?', search.customerId);
+  if (search.orderId !== undefined) add('o.order_id = ?', search.orderId);
+  if (search.receivedFrom !== undefined) add('o.received_at >= ?', search.receivedFrom);
+  if (search.receivedBefore !== undefined) add('o.received_at < ?', search.receivedBefore);
+  if (search.beforeId !== undefined) add('o.id < ?', search.beforeId);
+  const upwards = search.afterId !== undefined && search.beforeId === undefined;
+  if (upwards) add('o.id > ?', search.afterId ?? 0);
+  params.push(search.limit);
+  const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+  const sql = `${ORDER_SELECT}${filter} ORDER BY o.id ${upwards ? 'ASC' : 'DESC'} LIMIT ?`;
+  return upwards ? { sql: `SELECT * FROM (${sql}) page ORDER BY id DESC`, params } : { sql, params };
+}
+
+/** The orders received after that server id, oldest first. */
+export function feedQuery(afterId: number, limit: number): Query {
+  return { sql: `${ORDER_SELECT} WHERE o.id > ? ORDER BY o.id LIMIT ?`, params: [afterId, limit] };
+}
+
+export function byIdsQuery(ids: readonly number[]): Query {
+  return {
+    sql: `${ORDER_SELECT} WHERE o.id IN (${ids.map(() => '?').join(', ')}) ORDER BY o.id`,
+    params: [...ids],
+  };
+}
+
+function linesQuery(ids: readonly number[]): Query {
+  return {
+    sql: `SELECT order_id, product_reference, total_units, tariff_code, pack_count, unit_count FROM order_lines
+      WHERE order_id IN (${ids.map(() => '?').join(', ')}) ORDER BY order_id, position`,
+    params: [...ids],
+  };
+}
+
+/** The orders of a query on the orders table, each with its lines, in the query's order. */
+export async function readOfficeOrders(read: RowReader, query: Query): Promise<OfficeOrder[]> {
+  const rows = await read(query);
+  if (rows.length === 0) return [];
+  const lines = new Map<number, OrderLineFields[]>();
+  for (const row of await read(linesQuery(rows.map((row) => Number(row['id']))))) {
+    const orderId = Number(row['order_id']);
+    const list = lines.get(orderId) ?? [];
+    list.push({
+      productReference: String(row['product_reference']),
+      totalUnits: Number(row['total_units']),
+      tariffCode: String(row['tariff_code']),
+      packCount: nullableNumber(row['pack_count']),
+      unitCount: nullableNumber(row['unit_count']),
+    });
+    lines.set(orderId, list);
+  }
+  return rows.map((row) => ({
+    ...receivedOrder(row),
+    clientReference: String(row['client_reference']),
+    comment: String(row['comment']),
+    exportedAt:
+      row['exported_at'] === null || row['exported_at'] === undefined ? null : String(row['exported_at']),
+    lines: lines.get(Number(row['id'])) ?? [],
+  }));
+}
+
+/**
+ * How a catalogue column is read as text: PostgreSQL keeps the catalogue's values as JSON, so its
+ * store passes `(column) => \`(\${column} #>> '{}')\``.
+ */
+export type CatalogueText = (column: string) => string;
+
+const plainColumn: CatalogueText = (column) => column;
+
+/** The catalogue's label of each product reference it still holds; the first product's when several share one. */
+export async function productLabels(
+  read: RowReader,
+  references: readonly string[],
+  text: CatalogueText = plainColumn,
+): Promise<Map<string, string>> {
+  const labels = new Map<string, string>();
+  const wanted = [...new Set(references)];
+  if (wanted.length === 0) return labels;
+  const rows = await read({
+    sql: `SELECT ${text('reference')} AS reference, label FROM products
+      WHERE ${text('reference')} IN (${wanted.map(() => '?').join(', ')}) ORDER BY id`,
+    params: wanted,
+  });
+  for (const row of rows) {
+    const reference = String(row['reference']);
+    const label = row['label'];
+    // A label that is not a text (a number sent in its place) is no label.
+    if (!labels.has(reference) && typeof label === 'string') labels.set(reference, label);
+  }
+  return labels;
+}
+
+/** The catalogue's name of a customer, when it still holds one. */
+export async function customerName(read: RowReader, customerId: number): Promise<string | null> {
+  const rows = await read({ sql: 'SELECT name FROM customers WHERE id = ?', params: [customerId] });
+  const name = rows[0]?.['name'];
+  return typeof name === 'string' ? name : null;
+}
+
+/** A `?` query numbered for PostgreSQL. */
+export function numbered(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${++index}`);
+}

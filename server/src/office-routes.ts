@@ -1,0 +1,333 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendError, sendJson } from './json-answer.ts';
+import type { LoginGate } from './login-gate.ts';
+import { OFFICE_CSS, OFFICE_LOGIN_SCRIPT } from './office-assets.ts';
+import { createFeed } from './office-feed.ts';
+import { listLink, readSearch } from './office-search.ts';
+import type { OfficeOrder } from './office-orders.ts';
+import { listPage, type SearchForm } from './office-list-page.ts';
+import { detailsPage } from './office-order-page.ts';
+import { loginPage, messagePage, OFFICE_PATHS } from './office-page.ts';
+import {
+  endedSessionCookie,
+  formToken,
+  formTokenMatches,
+  isSameOrigin,
+  newSessionToken,
+  sessionCookie,
+  sessionTokenOf,
+  SESSION_COOKIE,
+  tokenHash,
+} from './office-session.ts';
+import type { ServerStore } from './server-store.ts';
+
+export const DEFAULT_OFFICE_IDLE_MS = 30 * 60_000;
+const PAGE_SIZE = 50;
+const MAX_FORM_BYTES = 4096;
+
+/** Nothing but this server's own files runs or loads on the office's pages. */
+const PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Frame-Options': 'DENY',
+  // A downloaded transfer text is never read as a page, whatever it holds.
+  'X-Content-Type-Options': 'nosniff',
+  // Same-origin, not no-referrer: with no-referrer a form's POST says "Origin: null".
+  'Referrer-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+export interface OfficeOptions {
+  store: ServerStore;
+  /** Checks the reps' logins: a rep's right pair is told it may not read the feed. */
+  repGate: LoginGate;
+  /** Checks the office's logins, throttled as the reps' are. */
+  officeGate: LoginGate;
+  idleMs: number;
+  /** Cookies are marked Secure when the server speaks TLS. */
+  secure: boolean;
+  log: (line: string) => void;
+  now: () => Date;
+}
+
+interface Session {
+  login: string;
+  token: string;
+}
+
+/** The office's side of the server: the feed of orders for its order system, and its pages. */
+export function createOffice(options: OfficeOptions) {
+  const { store } = options;
+  const secret = store.serverSecret();
+  const answerFeed = createFeed(options);
+
+  async function send(
+    response: ServerResponse,
+    status: number,
+    body: string,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
+    const bytes = Buffer.from(body, 'utf8');
+    response.writeHead(status, {
+      ...PAGE_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(bytes.length),
+      ...headers,
+    });
+    response.end(response.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
+    response.writeHead(303, { ...PAGE_HEADERS, Location: location, 'Content-Length': '0', ...headers });
+    response.end();
+  }
+
+  async function sessionOf(request: IncomingMessage): Promise<Session | null | 'ended'> {
+    const token = sessionTokenOf(request);
+    if (token === null) return request.headers.cookie?.includes(`${SESSION_COOKIE}=`) ? 'ended' : null;
+    const login = await store.touchOfficeSession(tokenHash(token), options.now(), options.idleMs);
+    return login === null ? 'ended' : { login, token };
+  }
+
+  async function answerLogin(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!isSameOrigin(request)) {
+      options.log('Refused POST /office/login: sent from another site');
+      await sendError(request, response, 403, 'Logins come from the office page only');
+      return;
+    }
+    const login = await options.officeGate.admit(request, response, OFFICE_PATHS.login);
+    if (login === null) return;
+    const token = newSessionToken();
+    await store.saveOfficeSession(tokenHash(token), login, options.now());
+    options.log(`Office login ${login} opened a session`);
+    await sendJson(
+      request,
+      response,
+      200,
+      { status: 'ok' },
+      { 'Set-Cookie': sessionCookie(token, options.secure) },
+    );
+  }
+
+  async function answerLogout(
+    request: IncomingMessage,
+    response: ServerResponse,
+    session: Session,
+  ): Promise<void> {
+    const form = await readForm(request);
+    const sent = form?.get('jeton') ?? '';
+    if (!isSameOrigin(request) || !formTokenMatches(await secret, session.token, sent)) {
+      options.log('Refused POST /office/logout: no form token of the session');
+      await send(
+        response,
+        403,
+        messagePage('Demande refusée', "Cette demande ne vient pas d'une page du bureau.", null, ''),
+      );
+      return;
+    }
+    await store.removeOfficeSession(tokenHash(session.token));
+    redirect(response, OFFICE_PATHS.login, { 'Set-Cookie': endedSessionCookie(options.secure) });
+  }
+
+  async function answerList(
+    request: IncomingMessage,
+    response: ServerResponse,
+    session: Session,
+  ): Promise<void> {
+    const query = new URL(request.url ?? '/', 'http://server').searchParams;
+    const form: SearchForm = {
+      rep: (query.get('rep') ?? '').trim(),
+      account: (query.get('account') ?? '').trim(),
+      customer: (query.get('customer') ?? '').trim(),
+      order: (query.get('order') ?? '').trim(),
+      day: (query.get('day') ?? '').trim(),
+    };
+    const read = readSearch(form, query.get('before'), query.get('after'));
+    let orders: OfficeOrder[] = [];
+    let newerLink: string | null = null;
+    let olderLink: string | null = null;
+    if (read.errors.length === 0) {
+      const { search } = read;
+      const found = await store.searchOrders({ ...search, limit: PAGE_SIZE + 1 });
+      const upwards = search.afterId !== undefined;
+      const more = found.length > PAGE_SIZE;
+      orders = more ? (upwards ? found.slice(1) : found.slice(0, PAGE_SIZE)) : found;
+      const first = orders[0];
+      const last = orders.at(-1);
+      if (first !== undefined && last !== undefined) {
+        if (upwards ? more : search.beforeId !== undefined) newerLink = listLink(form, 'after', first.id);
+        if (upwards || more) olderLink = listLink(form, 'before', last.id);
+      }
+    }
+    await send(
+      response,
+      200,
+      listPage({
+        login: session.login,
+        formToken: formToken(await secret, session.token),
+        form,
+        errors: read.errors,
+        orders,
+        newerLink,
+        olderLink,
+      }),
+    );
+  }
+
+  async function answerOrder(
+    response: ServerResponse,
+    session: Session,
+    id: number,
+    part: 'details' | 'text',
+  ): Promise<void> {
+    const order = await store.findOrder(id);
+    const token = formToken(await secret, session.token);
+    if (order === null) {
+      await send(
+        response,
+        404,
+        messagePage('Commande introuvable', `Il n'y a pas de commande n° ${id}.`, session.login, token),
+      );
+      return;
+    }
+    if (part === 'text') {
+      const body = Buffer.from(order.transferText, 'utf8');
+      response.writeHead(200, {
+        ...PAGE_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Disposition': `attachment; filename="commande-${order.id}.txt"`,
+        'Content-Length': String(body.length),
+      });
+      response.end(response.req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const [labels, customerName] = await Promise.all([
+      store.productLabels(order.lines.map((line) => line.productReference)),
+      store.customerName(order.customerId),
+    ]);
+    await send(
+      response,
+      200,
+      detailsPage({ login: session.login, formToken: token, order, customerName, labels }),
+    );
+  }
+
+  /** Answers a request whose path is /office or below it. */
+  return async function answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    const method = request.method ?? 'GET';
+    const reading = method === 'GET' || method === 'HEAD';
+    if (path === '/office/orders') {
+      if (method !== 'GET') {
+        await sendError(request, response, 405, '/office/orders answers GET only', { Allow: 'GET' });
+        return;
+      }
+      await answerFeed(request, response);
+      return;
+    }
+    if (path === OFFICE_PATHS.style || path === OFFICE_PATHS.loginScript) {
+      if (!reading) {
+        await sendError(request, response, 405, `${path} answers GET only`, { Allow: 'GET, HEAD' });
+        return;
+      }
+      const css = path === OFFICE_PATHS.style;
+      const body = Buffer.from(css ? OFFICE_CSS : OFFICE_LOGIN_SCRIPT, 'utf8');
+      response.writeHead(200, {
+        ...PAGE_HEADERS,
+        'Content-Type': css ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-cache',
+      });
+      response.end(method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (path === OFFICE_PATHS.login) {
+      if (method === 'POST') {
+        await answerLogin(request, response);
+        return;
+      }
+      if (!reading) {
+        await sendError(request, response, 405, `${path} answers GET and POST only`, {
+          Allow: 'GET, HEAD, POST',
+        });
+        return;
+      }
+      const session = await sessionOf(request);
+      if (session !== null && session !== 'ended') {
+        redirect(response, OFFICE_PATHS.list);
+        return;
+      }
+      const ended = new URL(request.url ?? '/', 'http://server').searchParams.has('fin');
+      await send(
+        response,
+        200,
+        loginPage(
+          ended ? 'Votre session a pris fin après un moment sans activité : reconnectez-vous.' : null,
+        ),
+      );
+      return;
+    }
+    const orderMatch = /^\/office\/order\/(\d{1,15})(\/transfer\.txt)?$/.exec(path);
+    const known =
+      path === OFFICE_PATHS.list ||
+      path === '/office/' ||
+      path === OFFICE_PATHS.logout ||
+      orderMatch !== null;
+    if (!known) {
+      await sendError(request, response, 404, `There is no office page ${path}`);
+      return;
+    }
+    const session = await sessionOf(request);
+    if (session === null || session === 'ended') {
+      if (!reading) {
+        await sendError(request, response, 401, 'The office session has ended');
+        return;
+      }
+      redirect(
+        response,
+        session === 'ended' ? `${OFFICE_PATHS.login}?fin=1` : OFFICE_PATHS.login,
+        session === 'ended' ? { 'Set-Cookie': endedSessionCookie(options.secure) } : {},
+      );
+      return;
+    }
+    if (path === OFFICE_PATHS.logout) {
+      if (method !== 'POST') {
+        await sendError(request, response, 405, `${path} answers POST only`, { Allow: 'POST' });
+        return;
+      }
+      await answerLogout(request, response, session);
+      return;
+    }
+    // Nothing on the page changes an order: every other page is read only.
+    if (!reading) {
+      await sendError(request, response, 405, `${path} answers GET only`, { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (orderMatch !== null) {
+      await answerOrder(
+        response,
+        session,
+        Number(orderMatch[1]),
+        orderMatch[2] === undefined ? 'details' : 'text',
+      );
+      return;
+    }
+    await answerList(request, response, session);
+  };
+}
+
+/** A small urlencoded form body; null when it is too large. */
+async function readForm(request: IncomingMessage): Promise<URLSearchParams | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FORM_BYTES) return null;
+    chunks.push(chunk);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}

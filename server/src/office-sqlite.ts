@@ -1,0 +1,129 @@
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import {
+  byIdsQuery,
+  readOfficeOrders,
+  type OfficeOrder,
+  type Query,
+  type RowReader,
+} from './office-orders.ts';
+import { inTransaction } from './server-database.ts';
+import type { StoredAccount } from './server-store.ts';
+
+/** Waits this long for another export's write lock; each takes it for one batch only. */
+const EXPORT_LOCK_WAIT_MS = 60_000;
+
+/** The rows of a query on an SQLite connection. */
+export function sqliteReader(database: DatabaseSync): RowReader {
+  return async (query: Query) => database.prepare(query.sql).all(...(query.params as SQLInputValue[]));
+}
+
+/**
+ * The export on a connection of its own, so that nothing else sharing the store's connection can
+ * slip into its transaction while the files are written. The write lock is taken first: a second
+ * export waits for it and then finds these orders marked.
+ */
+export async function exportSqliteOrders(
+  path: string,
+  limit: number,
+  at: Date,
+  write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
+): Promise<OfficeOrder[]> {
+  const database = new DatabaseSync(path, { timeout: EXPORT_LOCK_WAIT_MS });
+  try {
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      const ids = database
+        .prepare('SELECT id FROM orders WHERE exported_at IS NULL ORDER BY id LIMIT ?')
+        .all(limit)
+        .map((row) => Number(row['id']));
+      if (ids.length === 0) {
+        database.exec('ROLLBACK');
+        return [];
+      }
+      const mark = database.prepare('UPDATE orders SET exported_at = ? WHERE id = ?');
+      for (const id of ids) mark.run(at.toISOString(), id);
+      const orders = await readOfficeOrders(sqliteReader(database), byIdsQuery(ids));
+      await write(orders);
+      database.exec('COMMIT');
+      return orders;
+    } catch (error) {
+      if (database.isTransaction) database.exec('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    database.close();
+  }
+}
+
+export function saveSqliteOfficeAccount(
+  database: DatabaseSync,
+  login: string,
+  passwordHash: string,
+  at: Date,
+): void {
+  inTransaction(database, () => {
+    database
+      .prepare(
+        `INSERT INTO office_accounts (login, password_hash, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+      )
+      .run(login, passwordHash, at.toISOString());
+    database.prepare('DELETE FROM office_sessions WHERE login = ?').run(login);
+  });
+}
+
+export function findSqliteOfficeAccount(database: DatabaseSync, login: string): StoredAccount | null {
+  const row = database.prepare('SELECT login, password_hash FROM office_accounts WHERE login = ?').get(login);
+  return row === undefined
+    ? null
+    : { login: String(row['login']), passwordHash: String(row['password_hash']) };
+}
+
+export function removeSqliteOfficeAccount(database: DatabaseSync, login: string): boolean {
+  return inTransaction(database, () => {
+    database.prepare('DELETE FROM office_sessions WHERE login = ?').run(login);
+    return Number(database.prepare('DELETE FROM office_accounts WHERE login = ?').run(login).changes) > 0;
+  });
+}
+
+export function listSqliteOfficeLogins(database: DatabaseSync): string[] {
+  return database
+    .prepare('SELECT login FROM office_accounts ORDER BY login')
+    .all()
+    .map((row) => String(row['login']));
+}
+
+export function saveSqliteOfficeSession(
+  database: DatabaseSync,
+  tokenHash: string,
+  login: string,
+  at: Date,
+): void {
+  database
+    .prepare('INSERT INTO office_sessions (token_hash, login, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+    .run(tokenHash, login, at.toISOString(), at.toISOString());
+}
+
+export function touchSqliteOfficeSession(
+  database: DatabaseSync,
+  tokenHash: string,
+  at: Date,
+  idleMs: number,
+): string | null {
+  return inTransaction(database, () => {
+    database
+      .prepare('DELETE FROM office_sessions WHERE last_seen_at <= ?')
+      .run(new Date(at.getTime() - idleMs).toISOString());
+    const row = database
+      .prepare(
+        `UPDATE office_sessions SET last_seen_at = ?
+         WHERE token_hash = ? AND login IN (SELECT login FROM office_accounts) RETURNING login`,
+      )
+      .get(at.toISOString(), tokenHash);
+    return row === undefined ? null : String(row['login']);
+  });
+}
+
+export function removeSqliteOfficeSession(database: DatabaseSync, tokenHash: string): void {
+  database.prepare('DELETE FROM office_sessions WHERE token_hash = ?').run(tokenHash);
+}
