@@ -164,6 +164,8 @@ export class AppDriver {
     await page.waitForTimeout(300);
     await page.goto(this.url);
     await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, { timeout: 30_000 });
+    // The first rows may show before the whole list is read.
+    const loaded = await this.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), 30_000);
     const clock = await this.pageClock();
     const navigation = await page.evaluate(() => {
       const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -172,7 +174,6 @@ export class AppDriver {
     const since = (text: string | RegExp) =>
       this.logAt(from, (line) => (typeof text === 'string' ? line === text : text.test(line))) -
       clock.timeOrigin;
-    const loaded = this.log.slice(from).find((line) => /^Loaded \d+ clients$/.test(line.text));
     const shownAt = clock.shownAt ?? NaN;
     const tasks = (await this.longTasks()).filter((task) => task.start < shownAt);
     await this.settle();
