@@ -186,7 +186,7 @@ export class AppDriver {
       schemaStarted: since(/^sql structure queries: /),
       storeReady: since('batch insert for init ok'),
       clientsLoaded: since(/^Loaded \d+ clients$/),
-      loadedText: loaded?.text ?? '',
+      loadedText: loaded.text,
       longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
       slowdown: this.slowdown,
     };
