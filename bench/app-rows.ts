@@ -1,4 +1,4 @@
-import { ms } from './figures.ts';
+import { ms, printColumns } from './figures.ts';
 
 /** The units a figure of the app benchmark is printed in. */
 export type Unit = 'ms' | 'MB' | 'MiB' | 'count';
@@ -40,25 +40,11 @@ export function printAppTable(rows: readonly AppRow[]): void {
   });
   const header = ['app measure', 'figure', 'baseline', 'ratio', 'target', ''];
   // A "not measured" text runs across the figure columns.
-  const measured = lines.filter(
-    (line) => line[2] !== '' || line[3] !== '' || !line[1].startsWith('not measured'),
+  printColumns(
+    header,
+    lines,
+    (line) => line[2] === '' && line[3] === '' && line[1].startsWith('not measured'),
   );
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...(i === 0 ? lines : measured).map((line) => line[i].length)),
-  );
-  const formatLine = (cells: readonly string[]) =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ')
-      .trimEnd();
-  console.log('');
-  console.log(formatLine(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of lines) {
-    if (line[1].startsWith('not measured')) console.log(`${line[0].padEnd(widths[0])}  ${line[1]}`);
-    else console.log(formatLine(line));
-  }
-  console.log('');
 }
 
 function rowTarget(row: AppRow, ratio: number | undefined): { met: string; target: string } {
