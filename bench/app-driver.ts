@@ -106,11 +106,14 @@ export class AppDriver {
     await this.settle();
   }
 
+  /** Opens the first client's order and its catalogue, and waits for the whole catalogue, not only its first rows. */
   async openCatalogue(): Promise<void> {
     await this.launch();
     await this.openFirstOrder();
+    const from = this.log.length;
     await this.addButton().click();
     await this.page.waitForFunction((row) => window.appBench.shown(row), PRODUCT_ROW, { timeout: 60_000 });
+    await this.waitForLog(from, (text) => text.startsWith('First product'), 60_000);
     await this.settle();
   }
 

@@ -72,7 +72,7 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
   },
   {
     key: 'tapToLineWorst',
-    measure: 'tap on a product to its line screen, worst (the first comes as the catalogue shows)',
+    measure: 'tap on a product to its line screen, worst',
     target: 300,
   },
   {
