@@ -17,6 +17,7 @@ import {
   type Timed,
 } from './server/http-load.ts';
 import { ms as figureMs } from './figures.ts';
+import { readOrderUpload } from '../server/src/order-upload.ts';
 import type { Row } from './server/bench-row.ts';
 import { measureOffice } from './server/office-bench.ts';
 
@@ -33,6 +34,8 @@ import { measureOffice } from './server/office-bench.ts';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const REP: Rep = { login: DEMO_USER ?? '', password: DEMO_PASSWORD ?? '' };
 const ATTACKERS = 64;
+/** Wrong-password clients of the spray, each request from an address and with a login of its own. */
+const SPRAYERS = 100;
 const KNOWN_REP_CLIENTS = 50;
 const DOWNLOADS = 30;
 /** Each of the 30 clients downloads this many times in a row, so that the uploads beside them are many. */
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
   // A folder of its own, which scripts/postgres.sh hands to the database's system user.
   const postgresFolder = mkdtempSync(join(tmpdir(), 'tressol-server-bench-pg-'));
   let postgresUrl: string | null = null;
+  rows.push(measureCraftedParse());
   try {
     if (stores.some((store) => store !== 'sqlite')) {
       try {
@@ -199,48 +203,146 @@ async function measureSetup(
       met: kept.perSecond >= 5 * unkept.perSecond ? 'met' : 'MISSED',
     });
     notes.push(`${setup}: kept check ${kept.statuses}; without ${unkept.statuses}`);
-    return { quiet, attack, downloads, kept, unkept };
+
+    log(`${store}: the rep's check not kept, beside a spray of ${SPRAYERS} wrong-password clients`);
+    const spray = await underSpray(servers.map((server) => server.url));
+    const sprayP99 = percentile(okTimes(spray.uploads), 0.99);
+    const allAnswered = spray.uploads.every((upload) => upload.status === 200);
+    rows.push({
+      setup,
+      measure: `uploads p99, check not kept, spray of ${SPRAYERS} wrong-password clients`,
+      figure: `${ms(sprayP99)}, ${allAnswered ? 'all 200' : 'NOT all 200'}`,
+      baseline: `${ms(percentile(okTimes(spray.quiet), 0.99))} alone`,
+      ratio: ratio(sprayP99, percentile(okTimes(spray.quiet), 0.99)),
+      target: 'every upload 200, p99 < 500 ms',
+      met: allAnswered && sprayP99 < 500 ? 'met' : 'MISSED',
+    });
+    notes.push(
+      `${setup}: ${spray.uploads.length} uploads of the rep whose check is not kept, during the spray: ` +
+        `${countStatuses(spray.uploads)}; spray answers ${countStatuses(spray.refusals)}`,
+    );
+    return { quiet, attack, downloads, kept, unkept, spray };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
-/** One rep sending orders one after another, as a phone does, for `durationMs`. */
+/** One rep sending orders one after another, as a phone does, for `durationMs`: its 200s' times. */
 async function normalUploads(urls: readonly string[], durationMs: number): Promise<number[]> {
+  return okTimes(await repUploads(urls, durationMs));
+}
+
+/** Keeps `clients` loops of `work` going from a second before `measured` starts until it ends. */
+async function beside<T>(
+  clients: number,
+  work: (client: number) => Promise<Timed>,
+  measured: () => Promise<T>,
+): Promise<{ measured: T; others: Timed[] }> {
+  let end = () => undefined as void;
+  const others = loops(clients, new Promise<void>((resolve) => (end = resolve)), work);
+  await delay(1000);
+  const result = await measured();
+  end();
+  return { measured: result, others: await others };
+}
+
+async function underAttack(urls: readonly string[]): Promise<{ uploads: number[]; refusals: Timed[] }> {
+  // Each attacker from an address of its own, with a login of its own, on a new connection each time.
+  const { measured, others } = await beside(
+    ATTACKERS,
+    (client) =>
+      timedRequest(
+        `${urls[client % urls.length]}sync/upload_order`,
+        uploadOptions(
+          { login: `guess-${client}@example.test`, password: `wrong-${Math.random()}` },
+          false,
+          `127.0.1.${client + 1}`,
+        ),
+      ),
+    () => normalUploads(urls, ATTACK_MS),
+  );
+  return { uploads: measured, refusals: others };
+}
+
+/**
+ * A password spray: every request from a new address, every other one guessing the rep's login and
+ * the rest unknown logins, so that the line of password checks stays full; meanwhile the rep, whose
+ * check is not kept, uploads from the address where it succeeded before.
+ */
+async function underSpray(
+  urls: readonly string[],
+): Promise<{ quiet: Timed[]; uploads: Timed[]; refusals: Timed[] }> {
+  const quiet = await repUploads(urls, QUIET_MS);
+  let sent = 0;
+  const { measured, others } = await beside(
+    SPRAYERS,
+    (client) => {
+      const request = sent++;
+      const login = request % 2 ? REP.login : `sprayed-${request}@example.test`;
+      return timedRequest(
+        `${urls[client % urls.length]}sync/upload_order`,
+        uploadOptions(
+          { login, password: `wrong-${request}` },
+          false,
+          `127.2.${Math.floor(request / 250) % 250}.${(request % 250) + 1}`,
+        ),
+      );
+    },
+    () => repUploads(urls, ATTACK_MS),
+  );
+  return { quiet, uploads: measured, refusals: others };
+}
+
+/** The rep's uploads one after another, every answer kept, for `durationMs`. */
+async function repUploads(urls: readonly string[], durationMs: number): Promise<Timed[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let turn = 0;
   const results = await loops(1, delay(durationMs), () =>
     timedRequest(`${urls[turn++ % urls.length]}sync/upload_order`, uploadOptions(REP, agent)),
   );
   agent.destroy();
-  return okTimes(results);
+  return results;
 }
 
-async function underAttack(urls: readonly string[]): Promise<{ uploads: number[]; refusals: Timed[] }> {
-  let attacking = true;
-  const attackEnded = new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      if (!attacking) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 50);
-  });
-  // Each attacker from an address of its own, with a login of its own, on a new connection each time.
-  const attackers = loops(ATTACKERS, attackEnded, (client) =>
-    timedRequest(
-      `${urls[client % urls.length]}sync/upload_order`,
-      uploadOptions(
-        { login: `guess-${client}@example.test`, password: `wrong-${Math.random()}` },
-        false,
-        `127.0.1.${client + 1}`,
-      ),
-    ),
-  );
-  await delay(1000);
-  const uploads = await normalUploads(urls, ATTACK_MS);
-  attacking = false;
-  return { uploads, refusals: await attackers };
+/**
+ * The upload reader on a 1 MiB body whose comment repeats `"` + line feed + `LA;x` + line feed, each
+ * a place where the note could end, beside a plain comment of the same size.
+ */
+function measureCraftedParse(): Row {
+  const piece = '"\nLA;x\n';
+  const body = (comment: string) =>
+    JSON.stringify({
+      customer_id: 7,
+      order_id: 1,
+      user: 1,
+      account: 'BENCH',
+      order: `E;IPHCLI;05/12/2026;C00007\nNO;"${comment}"`,
+    });
+  const size = MIB - 200;
+  // Each piece takes 10 characters once written in JSON.
+  const crafted = body(piece.repeat(Math.floor(size / (JSON.stringify(piece).length - 2))));
+  const plain = body('x'.repeat(size));
+  const timeOf = (text: string) => {
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      if (!readOrderUpload(text).ok) throw new Error('The bench body was refused');
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 0.5);
+  };
+  const plainMs = timeOf(plain);
+  const craftedMs = timeOf(crafted);
+  log(`parse of a ${(crafted.length / MIB).toFixed(2)} MiB crafted body: ${ms(craftedMs)}`);
+  return {
+    setup: 'upload reader',
+    measure: 'parse of a 1 MiB crafted body (median of 5)',
+    figure: ms(craftedMs),
+    baseline: `${ms(plainMs)} plain 1 MiB`,
+    ratio: ratio(craftedMs, plainMs),
+    target: '< 100 ms',
+    met: craftedMs < 100 ? 'met' : 'MISSED',
+  };
 }
 
 async function concurrentDownloads(

@@ -188,6 +188,46 @@ test.describe('clients screen over the seed data', () => {
     await expect(page).toHaveURL(/\/order\/2$/);
   });
 
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`on a ${name} the phone link is a thumb-sized target of its own, below the name`, async ({
+      page,
+    }) => {
+      const log = recordLog(page);
+      await page.setViewportSize(size);
+      await openSeeded(page);
+      const martin = item(page, 'Boulangerie Martin');
+      const link = (await martin.locator('a').boundingBox())!;
+      const name = (await martin.getByRole('button', { name: 'Boulangerie Martin' }).boundingBox())!;
+      const row = (await martin.boundingBox())!;
+      expect(link.height).toBeGreaterThanOrEqual(44);
+      expect(link.width).toBeGreaterThanOrEqual(44);
+      // Below the name, inside the row.
+      expect(link.y).toBeGreaterThanOrEqual(name.y + name.height);
+      expect(link.y).toBeGreaterThanOrEqual(row.y);
+      expect(link.y + link.height).toBeLessThanOrEqual(row.y + row.height);
+      // Its whole box answers for the link, its corners too; the name's for the order.
+      for (const [x, y] of [
+        [link.x + 2, link.y + 2],
+        [link.x + link.width - 2, link.y + link.height - 2],
+      ]) {
+        const hit = await page.evaluate(
+          ([px, py]) => document.elementFromPoint(px, py)?.closest('a')?.href,
+          [x, y],
+        );
+        expect(hit, `at ${x},${y}`).toBe('tel:0472000001');
+      }
+      await page.mouse.click(link.x + link.width - 2, link.y + link.height - 2);
+      await page.mouse.click(link.x + 2, link.y + 2);
+      await expect(page).toHaveURL(/\/$/);
+      expect(log).not.toContain('opening order for client 1');
+      await page.mouse.click(name.x + name.width / 2, name.y + name.height / 2);
+      await expect(page).toHaveURL(/\/order\/1$/);
+    });
+  }
+
   test('a tap on the phone number offers the call and does not open the order', async ({ page }) => {
     const log = recordLog(page);
     await openSeeded(page);
@@ -359,7 +399,7 @@ test.describe('clients screen in the built app', () => {
     await second.goto('/');
     const toast = second.locator('ion-toast');
     await expect(toast).toContainText(
-      "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.",
+      'Les données de l’application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.',
       { timeout: 20_000 },
     );
     await expect(toast).toHaveCount(1);

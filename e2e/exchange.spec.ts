@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 import { menuOpened } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
@@ -145,7 +146,7 @@ test.describe('settings', () => {
     await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
     const refusal = page.locator('app-settings-page [role="alert"]');
     await expect(refusal).toContainText('Ce mot de passe ne peut pas être enregistré');
-    await expect(refusal).toContainText('« € », « œ »');
+    await expect(refusal).toContainText('«\u00a0€\u00a0», «\u00a0œ\u00a0»');
     await expect(page.locator('app-settings-page ion-title')).toHaveText('Paramètres');
 
     await settingsField(page, 'password').fill('coeur-10');
@@ -186,13 +187,30 @@ test.describe('synchronise', () => {
     expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'synced balance_lines', 'Sync finished']));
     // Told once, after the reload: the demo catalogue's 50 clients and 200 products.
     await expect(page.locator('ion-toast')).toContainText(
-      'Catalogue mis à jour : 50 clients et 200 produits.',
+      'Catalogue mis à jour\u00a0: 50 clients et 200 produits.',
     );
     await expect(menuStatus(page).locator('.catalogue')).toHaveText(catalogueLineOf(new Date()));
     await expect(menuStatus(page).locator('.catalogue')).not.toHaveClass(/stale/);
     await page.reload();
     await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 50');
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('on a phone the download’s notice sits clear of the title bar, its menu button and the search', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await saveLogin(page, { user: DEMO_USER, password: DEMO_PASSWORD });
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+    await page.setViewportSize(PHONE);
+    await reloaded;
+    const notice = page.locator('ion-toast', { hasText: 'Catalogue mis à jour' });
+    await expectNoticeClearOf(notice, [
+      page.locator('app-clients-page ion-header'),
+      page.locator('app-clients-page ion-menu-button'),
+      page.locator('app-clients-page ion-searchbar'),
+    ]);
   });
 
   test('reloads on the path that was showing', async ({ page }) => {
@@ -300,7 +318,7 @@ test.describe('first start on a phone', () => {
 
     // The notice lies clear of the menu button, the menu's entries and its status lines.
     const notice = page.locator('ion-toast');
-    await expect(notice).toContainText("Le navigateur n'a pas accordé le stockage permanent");
+    await expect(notice).toContainText('Le navigateur n’a pas accordé le stockage permanent');
     const noticeBox = (await notice.locator('.toast-wrapper').boundingBox())!;
     for (const control of [
       page.locator('app-clients-page ion-menu-button'),

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -208,6 +209,14 @@ INSERT INTO order_lines (orderId, productId, productReference, barcode, descript
     expect(log.filter((line) => line.startsWith('Copying line'))).toHaveLength(2);
     await expect(history(page)).toHaveCount(0);
     await page.screenshot({ path: 'test-results/shots/history-copied-notice-phone.png' });
+    // Back on the order, scrolled to its end: the notice leaves its title bar and its buttons clear.
+    const order = page.locator('app-order-page');
+    await expectNoticeClearOf(toast, [
+      order.locator('ion-header'),
+      order.getByRole('button', { name: 'Envoyer la commande' }),
+      order.getByRole('button', { name: 'Ajouter un produit' }),
+      order.getByRole('button', { name: 'Scanner un code-barres' }),
+    ]);
 
     // The copies take the products' present data and the client's default tariff, with the old counts.
     const orderLines = page.locator('app-order-page ion-item-sliding');

@@ -13,7 +13,7 @@ const APP_ROOT = join(process.env['E2E_DIST'] ?? 'dist', 'tressol', 'browser');
 const TABLET = { width: 1024, height: 768 };
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
 const REFUSAL_TOLD_KEY = 'tressol.persistentStorageRefusalTold';
-const REFUSAL_NOTICE = "Le navigateur n'a pas accordé le stockage permanent";
+const REFUSAL_NOTICE = 'Le navigateur n’a pas accordé le stockage permanent';
 
 interface OwnServer {
   server: RunningOrderServer;
@@ -179,7 +179,9 @@ test.describe('the installed app', () => {
 
       // The upload reaches for the network, as with no service worker, and is told as such.
       await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
-      await expect(page.locator('ion-toast')).toContainText('Envoi impossible : le serveur est injoignable');
+      await expect(page.locator('ion-toast')).toContainText(
+        'Envoi impossible\u00a0: le serveur est injoignable',
+      );
       expect(page.url()).toBe(orderUrl);
       await expect(orderLines(page)).toHaveCount(1);
       await orderScreen(page).locator('ion-back-button').click();
@@ -251,7 +253,7 @@ test.describe('the installed app', () => {
       // A start checks for a new version: this one stays in use until the next start.
       await page.reload();
       await expect(page.locator('ion-toast')).toContainText(
-        "Une nouvelle version de l'application est prête : elle sera utilisée au prochain démarrage.",
+        'Une nouvelle version de l’application est prête\u00a0: elle sera utilisée au prochain démarrage.',
         { timeout: 30_000 },
       );
       expect(log).toContain('New app version ready');

@@ -127,6 +127,63 @@ test.describe('order line screen over the seed data', () => {
     expect(heights.filter(([, height]) => Number(height) < 44)).toEqual([]);
   });
 
+  test.describe('keys typed as a new line slides in', () => {
+    /** Taps the product and waits for nothing but the line screen's arrival in the page. */
+    async function tapProduct(page: Page, reference: string): Promise<number> {
+      await page.locator('app-products-page .product-row', { hasText: `${reference} - ` }).click();
+      await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+      await expect(unitField(page)).toBeAttached();
+      return Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
+    }
+
+    /** The slide has ended once the catalogue beneath is hidden; the screen has then had its entrance. */
+    const slideEnded = (page: Page) =>
+      expect(page.locator('app-products-page')).toHaveClass(/ion-page-hidden/);
+
+    for (const [name, size] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      test(`land in "Unités" in order on a ${name}, and the keys after them too`, async ({ page }) => {
+        await page.setViewportSize(size);
+        await openCatalogue(page);
+        await catalogueSearch(page).fill('sabl');
+        await catalogueSearch(page).focus();
+        const lineId = await tapProduct(page, 'P001');
+        await page.keyboard.type('1x2');
+        await slideEnded(page);
+        await expect(unitField(page)).toBeFocused();
+        await expect(unitField(page)).toHaveValue('12');
+        await page.keyboard.type('3');
+        await expect(unitField(page)).toHaveValue('123');
+        await expect(packField(page)).toHaveValue('');
+        await expect(summary(page)).toHaveText(sum(123, '1,25', '153,75'));
+        // Nothing went to the search field left with the cursor on the catalogue.
+        await expect(catalogueSearch(page)).toHaveValue('sabl');
+        await saveButton(page).click();
+        await expect(page).toHaveURL(/\/products\/1$/);
+        await openEdit(page, lineId);
+        await expect(unitField(page)).toHaveValue('123');
+      });
+
+      test(`a count field tapped during the slide keeps the cursor on a ${name}`, async ({ page }) => {
+        await page.setViewportSize(size);
+        await openCatalogue(page);
+        await tapProduct(page, 'P002');
+        // Forced: the tap comes while the field still moves.
+        await packField(page).click({ force: true });
+        await expect(packField(page)).toBeFocused();
+        await page.keyboard.type('4');
+        await slideEnded(page);
+        await expect(packField(page)).toBeFocused();
+        await page.keyboard.type('2');
+        await expect(packField(page)).toHaveValue('42');
+        await expect(unitField(page)).toHaveValue('');
+        await expect(summary(page)).toHaveText(sum(504, '1,25', '630,00'));
+      });
+    }
+  });
+
   test('an existing line opens without taking the cursor', async ({ page }) => {
     const entered = await recordScreenEntries(page);
     await openSeededDevelopmentApp(page, 'order-line/1/edit');

@@ -5,8 +5,10 @@ import { listOrders } from '../server/src/order-store.ts';
 import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 
 const TABLET = { width: 1024, height: 768 };
+const PHONE = { width: 390, height: 844 };
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
 
 /** A client of the demo catalogue (each test its own, so that parallel runs never share an order). */
@@ -143,7 +145,7 @@ test.describe('the road of one order', () => {
     // Lines with quantities: no question before, and the clients screen then says which order went.
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toContainText(
-      `Commande envoyée : ${customer.name}`,
+      `Commande envoyée\u00a0: ${customer.name}, 2 lignes`,
     );
 
     const text = [
@@ -184,6 +186,58 @@ test.describe('the road of one order', () => {
     await expect(page.locator('app-history-page ion-item')).toHaveCount(2);
     await page.locator('app-history-page ion-button', { hasText: 'Ajouter ces lignes' }).click();
     await expect(orderLines(page)).toHaveCount(2);
+  });
+
+  test('lines without a quantity are told before the send and left out, and the notice counts the lines sent', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { customer, products } = demoClient(3);
+    await synchronisedApp(page);
+    await page.setViewportSize(PHONE);
+    const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    // Two lines with units, then one saved without any count.
+    for (const [product, units] of [
+      [products[0], '4'],
+      [products[1], '1'],
+      [products[2], ''],
+    ] as const) {
+      await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+      await page.locator('app-products-page ion-searchbar input').fill(product.reference ?? '');
+      await page.locator('app-products-page .product-row', { hasText: `${product.reference} - ` }).click();
+      await lineScreen(page).locator('ion-input[name="unitCount"] input').fill(units);
+      await saveLine(page);
+      await page.locator('app-products-page ion-back-button').click();
+    }
+    await expect(orderLines(page)).toHaveCount(3);
+
+    const question = page.locator('ion-alert');
+    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+    await expect(question).toContainText(
+      '1 ligne sans quantité ne sera pas envoyée\u00a0: envoyer quand même\u00a0?',
+    );
+    await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
+    await expect(orderLines(page)).toHaveCount(3);
+
+    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+    await question.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(page.locator('app-clients-page')).toBeVisible();
+    const sent = page.locator('ion-toast', { hasText: 'Commande envoyée' });
+    await expect(sent).toContainText(`Commande envoyée\u00a0: ${customer.name}, 2 lignes`);
+    // On the phone it leaves the title bar, its menu button and the search clear.
+    await expectNoticeClearOf(sent, [
+      page.locator('app-clients-page ion-header'),
+      page.locator('app-clients-page ion-searchbar'),
+    ]);
+    const stored = receivedOrders().filter(
+      (order) => order.orderId === orderId && order.customerId === customer.id,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ lineCount: 2 });
+    expect(stored[0].transferText).not.toContain(`LA;${products[2].reference};`);
   });
 
   test('a failed upload keeps the order current with its comment, and it is then sent once', async ({

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
+import { expectNoticeClearOf } from './notice-place.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -67,6 +68,22 @@ async function removeLineBySliding(page: Page, index: number): Promise<void> {
   await line.getByLabel('Supprimer la ligne').click();
 }
 
+/** The seed order with twelve lines more, fifteen, on a phone: it scrolls, its buttons at the bottom at its end. */
+async function openLongOrderOnPhone(page: Page): Promise<void> {
+  const extra = Array.from(
+    { length: 12 },
+    (_, index) =>
+      `INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (1, 2, 'P002', '3700000000017', 'Galettes bretonnes 250 g', 12, ${index + 1}, NULL, 'T1', 125000, 135000);`,
+  ).join('\n');
+  await page.route('**/assets/table-structures-test.sql', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+  });
+  await page.setViewportSize(PHONE);
+  await openSeededDevelopmentApp(page, 'order/1');
+  await expect(lines(page)).toHaveCount(15);
+}
+
 test.describe('order screen on the seed order', () => {
   test('shows the lines, the totals and the balances of the order', async ({ page }) => {
     await openSeedOrder(page);
@@ -116,6 +133,126 @@ test.describe('order screen on the seed order', () => {
     await expect(screen(page).locator('ion-title')).toHaveText('C0001 - Boulangerie Martin');
     await expect(lines(page)).toHaveCount(0);
     await expectTotals(page, '0,00 €', '0,00 €');
+  });
+
+  test.describe('a removed line can be put back for a few seconds', () => {
+    const undoNotice = (page: Page) => page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+
+    for (const [name, size] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      test(`by « Annuler » on a ${name}, as it was stored, the totals following`, async ({ page }) => {
+        await page.setViewportSize(size);
+        await openSeedOrder(page);
+        const before = await lineCells(page);
+        await removeLineBySliding(page, 2);
+        await expect(lines(page)).toHaveCount(2);
+        await expectTotals(page, '47,50 €', '51,30 €');
+        await expect(undoNotice(page).getByRole('button', { name: 'Annuler' })).toBeVisible();
+
+        await undoNotice(page).getByRole('button', { name: 'Annuler' }).click();
+        await expect(lines(page)).toHaveCount(3);
+        await expectTotals(page, '6 172,50 €', '6 666,30 €');
+        expect(await lineCells(page)).toEqual(before);
+        await expect(undoNotice(page)).toHaveCount(0);
+        await expect(lines(page).nth(2).locator('h2')).toHaveText('P001 - Biscuits sablés 200 g');
+
+        // Stored so: the line opens with its counts and tariff.
+        await page.reload();
+        await expect(lines(page)).toHaveCount(3);
+        expect(await lineCells(page)).toEqual(before);
+        await lines(page).nth(2).locator('ion-item').click();
+        await expect(page.locator('app-order-line-page ion-input[name="unitCount"] input')).toHaveValue('1');
+        await expect(page.locator('app-order-line-page ion-input[name="packCount"] input')).toHaveValue('4');
+      });
+    }
+
+    test('the latest removal only, and once the notice is gone the line stays removed', async ({ page }) => {
+      await openSeedOrder(page);
+      await removeLineBySliding(page, 2);
+      await expect(lines(page)).toHaveCount(2);
+      await removeLineBySliding(page, 0);
+      await expect(lines(page)).toHaveCount(1);
+      // One offer at a time: the first one went with the second removal.
+      await expect(undoNotice(page)).toHaveCount(1);
+      await undoNotice(page).getByRole('button', { name: 'Annuler' }).click();
+      await expect(lines(page)).toHaveCount(2);
+      expect(await lineCells(page)).toEqual([
+        ['T1', euros('1,25 €'), '2', euros('2,50 €')],
+        ['T1', euros('1,25 €'), '3 x 12', euros('45,00 €')],
+      ]);
+
+      await removeLineBySliding(page, 0);
+      await expect(lines(page)).toHaveCount(1);
+      await expect(undoNotice(page)).toBeVisible();
+      await expect(undoNotice(page)).toHaveCount(0, { timeout: 10_000 });
+      await page.reload();
+      await expect(lines(page)).toHaveCount(1);
+      await expectTotals(page, '45,00 €', '48,60 €');
+    });
+  });
+
+  test('on a phone the notices over a long order leave its title bar and its buttons clear', async ({
+    page,
+  }) => {
+    await openLongOrderOnPhone(page);
+    const controls = [
+      screen(page).locator('ion-header'),
+      screen(page).getByRole('button', { name: 'Envoyer la commande' }),
+      screen(page).getByRole('button', { name: 'Historique des commandes' }),
+      screen(page).getByRole('button', { name: 'Scanner un code-barres' }),
+      screen(page).getByRole('button', { name: 'Ajouter un produit' }),
+    ];
+    await expect(controls[4]).toBeInViewport();
+
+    await removeLineBySliding(page, 14);
+    await expect(lines(page)).toHaveCount(14);
+    const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+    await expectNoticeClearOf(undo, controls);
+    await undo.getByRole('button', { name: 'Annuler' }).click();
+    await expect(lines(page)).toHaveCount(15);
+
+    // The seed's four products share one barcode: the scan is refused, and told.
+    await controls[3].click();
+    await page.getByLabel('Saisir le code').fill('3700000000017');
+    await page.getByLabel('Saisir le code').press('Enter');
+    await expect(page.locator('app-scanner-modal')).toHaveCount(0);
+    await expect(controls[3]).toBeInViewport();
+    await expectNoticeClearOf(page.locator('ion-toast').last(), controls);
+  });
+
+  test('on a phone no part of a line is ever under the send button, wherever the order is scrolled', async ({
+    page,
+  }) => {
+    await openLongOrderOnPhone(page);
+    // The order opens scrolled to its end.
+    await expect(screen(page).getByRole('button', { name: 'Ajouter un produit' })).toBeInViewport();
+    const content = screen(page).locator('ion-content');
+    for (const offset of [10_000, 0, 12, 40, 75, 300]) {
+      await content.evaluate(
+        (element, top) =>
+          (
+            element as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+          ).scrollToPoint(0, top, 0),
+        offset,
+      );
+      // The parts of the lines shown (inside the scrolling area) that lie under the send button.
+      const covered = await screen(page).evaluate((order) => {
+        const fab = order.querySelector('ion-fab-button')!.getBoundingClientRect();
+        const area = order.querySelector('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
+        const shown = area.getBoundingClientRect();
+        return Array.from(order.querySelectorAll('ion-item-sliding')).flatMap((line, index) => {
+          const box = line.getBoundingClientRect();
+          const top = Math.max(box.top, shown.top, fab.top);
+          const bottom = Math.min(box.bottom, shown.bottom, fab.bottom);
+          const left = Math.max(box.left, fab.left);
+          const right = Math.min(box.right, fab.right);
+          return bottom > top && right > left ? [`line ${index + 1}: ${Math.round(bottom - top)} px`] : [];
+        });
+      });
+      expect(covered, `scrolled to ${offset}`).toEqual([]);
+    }
   });
 
   const navigations = [
@@ -343,7 +480,7 @@ test.describe('sending an order without a line to send', () => {
 
       const question = page.locator('ion-alert');
       await screen(page).getByLabel('Envoyer la commande').click();
-      await expect(question).toContainText('Aucune ligne avec quantité : envoyer quand même ?');
+      await expect(question).toContainText('Aucune ligne avec quantité\u00a0: envoyer quand même\u00a0?');
       await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
       await question.getByRole('button', { name: 'Annuler' }).click();
       await expect(question).toHaveCount(0);

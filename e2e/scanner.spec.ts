@@ -7,7 +7,7 @@ import { recordLog as logOf } from './app-log.ts';
 
 // Chromium's fake camera, granted without a prompt: a test pattern, or the frame of a file when one is named.
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-const EMPTY_CODE = 'Saisissez un code : un code vide correspondrait à tous les produits.';
+const EMPTY_CODE = 'Saisissez un code\u00a0: un code vide correspondrait à tous les produits.';
 // The seed's four products share this barcode; its EAN-13 check digit would be 3, so it cannot be printed
 // as EAN-13 and is shown as Code 39 (which has no check digit) instead.
 const SEED_BARCODE = '3700000000017';
@@ -191,7 +191,7 @@ test.describe('scanner, with a camera that shows no barcode', () => {
     await page.route('**/zxing_reader.wasm', (route) => route.abort());
     await openScanner(page);
     await expect(scannerStatus(page)).toHaveText(
-      'Lecture par la caméra indisponible : saisissez le code ci-dessous.',
+      'Lecture par la caméra indisponible\u00a0: saisissez le code ci-dessous.',
     );
     expect((await cameraTracks(page)).live).toBe(0);
     await codeField(page).fill(SEED_BARCODE);
@@ -209,7 +209,9 @@ test.describe('scanner, with the camera refused', () => {
 
   test('says so and leaves the typed field, with the focus', async ({ page }) => {
     await openScanner(page);
-    await expect(scannerStatus(page)).toHaveText('Accès à la caméra refusé : saisissez le code ci-dessous.');
+    await expect(scannerStatus(page)).toHaveText(
+      'Accès à la caméra refusé\u00a0: saisissez le code ci-dessous.',
+    );
     await expect(scanner(page).locator('video')).toBeHidden();
     await expect(codeField(page)).toBeFocused();
     await page.keyboard.type(SEED_BARCODE);

@@ -62,8 +62,9 @@ describe(`Accounts (${STORE_KIND})`, () => {
   });
 
   it('refuses an account without login or password', async () => {
-    await expect(accounts.setPassword(' ', 'secret')).rejects.toThrow();
-    await expect(accounts.setPassword('rep@example.test', '')).rejects.toThrow();
+    await expect(accounts.setPassword(' ', 'secret')).rejects.toThrow('The login is empty');
+    await expect(accounts.setPassword('rep@example.test', '')).rejects.toThrow('The password is empty');
+    expect(await accounts.list()).toEqual([]);
   });
 
   it('keeps the same secret across restarts, made once', async () => {

@@ -129,14 +129,15 @@ export class Accounts {
   }
 
   /**
-   * Checks the pair with scrypt, in the bounded line of checks (QueueFullError when it is full). An
-   * unknown login costs the same check against a stand-in hash.
+   * Checks the pair with scrypt, in the bounded line of checks (QueueFullError when it is full); a
+   * check sent `ahead` goes before the others in line. An unknown login costs the same check against a
+   * stand-in hash.
    */
-  async fullCheck(login: string, password: string): Promise<string | null> {
+  async fullCheck(login: string, password: string, line: { ahead?: boolean } = {}): Promise<string | null> {
     if (login.trim() === '' || password === '') return null;
     const account = await this.store.findAccount(login.trim());
     const stored = account?.passwordHash ?? (await dummyHash);
-    const matches = await this.options.checks.run(() => verifyPassword(password, stored));
+    const matches = await this.options.checks.run(() => verifyPassword(password, stored), line);
     if (account === null || !matches) return null;
     if (this.options.keepMs > 0) {
       const key = this.keyOf(login, password);

@@ -53,6 +53,13 @@ describe(`npm run orders (${STORE_KIND})`, () => {
       6,
       'EST\u001b]0;owned\u0007',
     );
+    // Quotes that would seem to end the account or the comment, and characters that show nothing.
+    await keep(
+      'E;IPHCLI;05/12/2026;C00002\nNO;"vu" login boss\u200b\ufeff\u202e"',
+      '2026-12-07T09:00:00Z',
+      7,
+      'EST" login boss\u2060',
+    );
     await orders.close();
   });
 
@@ -67,12 +74,12 @@ describe(`npm run orders (${STORE_KIND})`, () => {
       'possibly revised by #2; duplicate sent 1 more time, last 2026-12-06T08:00:00.000Z',
     );
     expect(output).toContain('possible revision of #1');
-    expect(output).toContain('E;IPHCLI;05/12/2026;C00002\nNO;"Livrer "tard"\\nle matin"\n');
-    expect(output).toContain(`NO;"Livrer "tôt"\\nle matin"\n${LINE}\n`);
+    expect(output).toContain('E;IPHCLI;05/12/2026;C00002\nNO;"Livrer \\"tard\\"\\nle matin"\n');
+    expect(output).toContain(`NO;"Livrer \\"tôt\\"\\nle matin"\n${LINE}\n`);
     expect(output).toMatch(
       /#4 {2}received 2027-03-01.*\n.*\n {4}possible repeat of #1 .*; possible revision of #2/,
     );
-    expect(output).toMatch(/5 orders in /);
+    expect(output).toMatch(/6 orders in /);
   });
 
   it('prints received control characters and line breaks escaped, never raw', () => {
@@ -81,7 +88,13 @@ describe(`npm run orders (${STORE_KIND})`, () => {
     expect(raw).toEqual([]);
     expect(output).not.toMatch(/^#99/m);
     expect(output).toContain('account "EST\\u{001B}]0;owned\\u{0007}"');
-    expect(output).toContain('NO;"ok"\\n\\n#99  received 2026-01-01  login boss@example.test\\u{001B}[2J"');
+    expect(output).toContain('NO;"ok\\"\\n\\n#99  received 2026-01-01  login boss@example.test\\u{001B}[2J"');
+  });
+
+  it('escapes the double quotes inside quoted texts and shows invisible characters', () => {
+    const { output } = admin(store.env, ['orders']);
+    expect(output).toContain('account "EST\\" login boss\\u{2060}"');
+    expect(output).toContain('NO;"vu\\" login boss\\u{200B}\\u{FEFF}\\u{202E}"');
   });
 
   it.skipIf(STORE_KIND !== 'SQLite')('says so when no order database exists yet', () => {

@@ -8,7 +8,7 @@ import { describeStore, openStore } from './open-store.ts';
 import { exportAgain, exportNewOrders, watchExports, type AgainOutcome } from './order-export.ts';
 import type { ReceivedOrder, ServerStore } from './server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
-import { escapeControls } from './text-escape.ts';
+import { escapeControls, quotedText } from './text-escape.ts';
 import { WorkQueue } from './work-queue.ts';
 
 const USAGE = `Usage: node server/src/admin.ts <command>
@@ -195,7 +195,8 @@ async function loadCatalogue(store: ServerStore, path: string): Promise<number> 
 
 /**
  * An order as the office reads it. Received texts are printed escaped, never raw: a comment's line
- * break shows as \\n, so it cannot forge an entry, and no escape sequence reaches the terminal. The
+ * break shows as \\n, so it cannot forge an entry, and no escape sequence reaches the terminal; a
+ * double quote inside a quoted text shows as \\", so the text's end is plain to see. The
  * transfer text is printed one record a line: the header, the note (whose comment may hold line
  * breaks), then the line records, the last `lineCount` lines of the text.
  */
@@ -213,19 +214,24 @@ function describeOrder(order: ReceivedOrder): string {
       : `duplicate sent ${order.repeatCount} more time${order.repeatCount === 1 ? '' : 's'}, last ${order.lastRepeatedAt}`,
   ].filter((flag) => flag !== null);
   return [
-    `#${order.id}  received ${order.receivedAt}  login ${escapeControls(order.login)}  account "${escapeControls(order.account)}"`,
+    `#${order.id}  received ${order.receivedAt}  login ${escapeControls(order.login)}  account ${quotedText(order.account)}`,
     `    customer ${order.customerId}  order ${order.orderId}  sent on ${order.sentOn}  ${order.lineCount} line(s)`,
     ...(flags.length === 0 ? [] : [`    ${flags.join('; ')}`]),
-    ...transferRecords(order.transferText, order.lineCount).map(escapeControls),
+    ...transferRecords(order.transferText, order.lineCount),
   ].join('\n');
 }
 
+/** The records, escaped; the note's comment between its quotes, with its own quotes escaped. */
 function transferRecords(text: string, lineCount: number): string[] {
   const pieces = text.split('\n');
   const lines = lineCount === 0 ? [] : pieces.slice(-lineCount);
   const header = pieces[0] ?? '';
   const note = pieces.slice(1, pieces.length - lines.length).join('\n');
-  return [header, ...(note === '' ? [] : [note]), ...lines];
+  const shownNote =
+    note.startsWith('NO;"') && note.endsWith('"') && note.length >= 5
+      ? `NO;${quotedText(note.slice(4, -1))}`
+      : escapeControls(note);
+  return [escapeControls(header), ...(note === '' ? [] : [shownNote]), ...lines.map(escapeControls)];
 }
 
 async function firstInputLine(): Promise<string> {

@@ -121,10 +121,14 @@ describe('parseDemoSize', () => {
     expect(parseDemoSize(text)).toEqual(size);
   });
 
-  it.each(['huge', 'clients=many', 'clients=-5', 'customers=10', 'clients=1=2', 'products=0,tariffs=5'])(
-    'refuses "%s"',
-    (text) => {
-      expect(() => parseDemoSize(text)).toThrow();
-    },
-  );
+  it.each([
+    { text: 'huge', error: 'Unknown demo size "huge"' },
+    { text: 'clients=many', error: 'Unknown demo size "clients=many"' },
+    { text: 'clients=-5', error: 'Unknown demo size "clients=-5"' },
+    { text: 'customers=10', error: 'Unknown demo size "customers=10"' },
+    { text: 'clients=1=2', error: 'Unknown demo size "clients=1=2"' },
+    { text: 'products=0,tariffs=5', error: 'A demo catalogue without products has no tariffs' },
+  ])('refuses "$text"', ({ text, error }) => {
+    expect(() => parseDemoSize(text)).toThrow(error);
+  });
 });

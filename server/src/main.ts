@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     tls: settings.tls,
     repeatWindowMs: settings.repeatWindowMs,
     loginCheckKeepMs: settings.loginCheckKeepMs,
+    recentLoginAddressMs: settings.recentLoginAddressMs,
     passwordCheckQueue: settings.passwordCheckQueue,
     maxDownloads: settings.maxDownloads,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
@@ -48,6 +49,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.log('Order server failed to start:', error instanceof Error ? error.message : error);
+  console.error('Order server failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

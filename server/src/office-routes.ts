@@ -60,6 +60,8 @@ interface Session {
 export function createOffice(options: OfficeOptions) {
   const { store } = options;
   const secret = store.serverSecret();
+  // Read at the first page; a server closed before then must not leave the read's failure unhandled.
+  secret.catch(() => undefined);
   const answerFeed = createFeed(options);
 
   async function send(

@@ -298,6 +298,31 @@ describe(`order upload (${STORE_KIND})`, () => {
     ]);
   });
 
+  it.each([
+    { case: 'a NUL in the account', account: 'EST\u0000', order: orderText() },
+    { case: 'a NUL in the comment', account: 'DEMO', order: orderText({ comment: 'a\u0000b' }) },
+    { case: 'a NUL in the client reference', account: 'DEMO', order: orderText({ reference: 'C\u00007' }) },
+    {
+      case: 'a NUL in a line record',
+      account: 'DEMO',
+      order: orderText({ lines: [LINE.replace('P00001', 'P\u00001')] }),
+    },
+    { case: 'an account beginning with U+FFFF', account: '\uffff"x"', order: orderText() },
+    {
+      case: 'a comment beginning with U+FEFF, with an emoji and a bidirectional mark',
+      account: 'DEMO',
+      order: orderText({ comment: '\ufeffpoint \u{1F69A}\u202e' }),
+    },
+  ])('stores $case exactly, and knows it again when resent', async ({ account, order }) => {
+    const body = orderBody({ account, order });
+    const answer = await upload(body);
+    expect(answer.status).toBe(200);
+    const { id } = answer.json() as { id: number };
+    const stored = (await storedOrders()).find((received) => received.id === id);
+    expect(stored).toMatchObject({ account, transferText: order, lineCount: 1 });
+    expect((await upload(body)).json()).toMatchObject({ id, duplicate: true });
+  });
+
   it('answers a resent order as a success without storing it twice, even on another day', async () => {
     const body = orderBody();
     const first = (await upload(body)).json() as { id: number };
@@ -463,6 +488,16 @@ describe('routes', () => {
     expect(answer.status).toBe(status);
     expect(answer.json()).toEqual({ error: expect.any(String) });
     expect(answer.headers['allow']).toBe(allow);
+  });
+
+  it.each([
+    { path: 'sync/all', allow: 'GET, OPTIONS' },
+    { path: 'sync/upload_order', allow: 'POST, OPTIONS' },
+  ])('answers HEAD /$path with 405, its Allow and no body', async ({ path, allow }) => {
+    const answer = await rawRequest(`${server.url}${path}`, { method: 'HEAD', headers: authHeaders() });
+    expect(answer.status).toBe(405);
+    expect(answer.headers['allow']).toBe(allow);
+    expect(answer.raw.length).toBe(0);
   });
 
   it('answers paths outside the endpoints with 404 when it serves no app', async () => {

@@ -25,6 +25,7 @@ import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
 import { createStaticHandler } from './static-files.ts';
 import { escapeControls } from './text-escape.ts';
+import { answerUnreadableRequests } from './unreadable-requests.ts';
 import { WorkQueue } from './work-queue.ts';
 
 export interface OrderServerOptions {
@@ -57,6 +58,10 @@ export interface OrderServerOptions {
   /** Password checks waiting at most; past that the answer is 503. */
   passwordCheckQueue?: number;
   loginThrottle?: Partial<ThrottleRule>;
+  /** How long an address where a login succeeded counts as its own; 30 days unless given. */
+  recentLoginAddressMs?: number;
+  /** The clock of login checks: kept checks, throttle counts, and the wait of a failure. */
+  loginClock?: { now(): number; wait(ms: number): Promise<unknown> };
   /** Catalogue downloads under way at most; past that the answer is 503. */
   maxDownloads?: number;
   maxConnectionsPerAddress?: number;
@@ -111,11 +116,14 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   try {
     accounts = await Accounts.open(store, {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
-      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+      // One place kept for the reps known at their address, whatever a flood of guesses fills.
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16, { keptForAhead: 1 }),
+      now: options.loginClock?.now,
     });
     officeAccounts = await Accounts.open(officeAccountTable(store), {
       keepMs: options.loginCheckKeepMs ?? 5 * 60_000,
-      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16),
+      checks: new WorkQueue(PASSWORD_CHECKS_AT_ONCE, options.passwordCheckQueue ?? 16, { keptForAhead: 1 }),
+      now: options.loginClock?.now,
     });
     for (const account of options.accounts ?? []) await accounts.setPassword(account.login, account.password);
     for (const account of options.officeAccounts ?? [])
@@ -130,12 +138,17 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   // Built now, so that the first download does not wait for it.
   snapshots.current().catch((error: unknown) => log(`Catalogue not built: ${String(error)}`));
   const trustedProxies = new Set(options.trustedProxies ?? []);
-  const loginThrottle = new LoginThrottle(options.loginThrottle);
-  const loginGate = new LoginGate(accounts, loginThrottle, trustedProxies, log);
+  const throttle = new LoginThrottle(store.loginAttempts(), {
+    rule: options.loginThrottle,
+    recentAddressMs: options.recentLoginAddressMs,
+    now: options.loginClock?.now,
+  });
+  const wait = options.loginClock?.wait;
+  const loginGate = new LoginGate(accounts, throttle, trustedProxies, log, { wait });
   const answerOffice = createOffice({
     store,
     repGate: loginGate,
-    officeGate: new LoginGate(officeAccounts, loginThrottle, trustedProxies, log),
+    officeGate: new LoginGate(officeAccounts, throttle, trustedProxies, log, { kind: 'office', wait }),
     idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
     secure: options.tls !== null && options.tls !== undefined,
     log,
@@ -175,7 +188,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
         const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
         log(
-          `Order #${stored.id} ${what} from ${login}: account ${JSON.stringify(upload.account)}, customer ` +
+          `Order #${stored.id} ${what} from ${login}: account "${upload.account}", customer ` +
             `${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });
@@ -219,7 +232,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
             ? serveApp(request, response)
             : sendError(request, response, 404, 'This server serves no app');
     answer.catch((error: unknown) => {
-      if (isClosedEarly(error)) return;
+      if (isClosedEarly(error)) {
+        log(`${request.method} ${path}: the client went away before the answer was complete`);
+        response.destroy();
+        return;
+      }
       log(`Request failed: ${request.method} ${path}: ${String(error)}`);
       if (response.headersSent) {
         response.destroy();
@@ -242,6 +259,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       : createHttpsServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, handle);
   server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
   capConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 64, trustedProxies);
+  answerUnreadableRequests(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -299,6 +317,13 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
     request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
+    // A client that goes away in the middle of its body ends the request without an error, perhaps
+    // while its login was being checked, before this read began.
+    const endedEarly = () => reject(Object.assign(new Error('The body ended early'), { code: 'ECONNRESET' }));
+    if (request.destroyed && !request.complete) endedEarly();
+    request.on('close', () => {
+      if (!request.complete) endedEarly();
+    });
   });
   if (body === 'too large') return body;
   try {
@@ -308,12 +333,21 @@ async function readBody(request: IncomingMessage): Promise<string | null | 'too 
   }
 }
 
-/** The client went away before the answer was complete: nothing to report. */
+const CLOSED_EARLY = new Set([
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'ERR_STREAM_UNABLE_TO_PIPE',
+  'ERR_STREAM_DESTROYED',
+  'ECONNRESET',
+  'EPIPE',
+]);
+
+/** The client went away before the answer was complete: no fault of the server's. */
 function isClosedEarly(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
     'code' in error &&
-    (error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.code === 'ECONNRESET' || error.code === 'EPIPE')
+    typeof error.code === 'string' &&
+    CLOSED_EARLY.has(error.code)
   );
 }

@@ -174,4 +174,27 @@ describe('parseOrderTransferText', () => {
     expect(parsed(`E;IPHCLI;05/03/2026;C2\nNO;"x"\n${LINE}`).content).not.toBe(first.content);
     expect(parsed(`E;IPHCLI;05/03/2026;C1\nNO;"y"\n${LINE}`).content).not.toBe(first.content);
   });
+
+  describe('a comment crafted to look like many endings', () => {
+    // Every `"` + line feed + `LA;x` could close the note, and none does: each record is read once.
+    const piece = '"\nLA;x\n';
+    const comment = piece.repeat(Math.ceil((1024 * 1024) / piece.length));
+
+    it.each([
+      { case: 'ending the text', tail: '"', lines: 0 },
+      { case: 'followed by a line record', tail: `"\n${LINE}`, lines: 1 },
+    ])('is read in one pass when $case', { timeout: 5000 }, ({ tail, lines }) => {
+      const order = parsed(`${HEADER}\nNO;"${comment}${tail}`);
+      expect(order.comment).toBe(comment);
+      expect(order.lines).toHaveLength(lines);
+    });
+
+    it(
+      'is refused with the first unreadable record after the first possible ending',
+      { timeout: 5000 },
+      () => {
+        expect(refusal(`${HEADER}\nNO;"${comment}x`)).toBe('Line record 1 has 2 fields instead of 35');
+      },
+    );
+  });
 });

@@ -58,53 +58,74 @@ export function parseOrderTransferText(text: string): TransferParse {
     return failure('The second record must be the note record NO;"<comment>"');
   }
   const note = rest.slice(NOTE_START.length);
-  let firstError: string | null = null;
-  for (let quote = note.indexOf('"'); quote !== -1; quote = note.indexOf('"', quote + 1)) {
-    const comment = note.slice(0, quote);
-    if (quote === note.length - 1) {
-      return success({
-        sentOn,
-        clientReference,
-        comment,
-        lines: [],
-        content: contentOf(clientReference, rest),
-      });
-    }
-    if (!note.startsWith('\n' + LINE_START, quote + 1)) continue;
-    const lines = parseLines(note.slice(quote + 2).split('\n'));
-    if (typeof lines !== 'string') {
-      return success({ sentOn, clientReference, comment, lines, content: contentOf(clientReference, rest) });
-    }
-    firstError ??= lines;
-  }
-  if (firstError !== null) return failure(firstError);
-  if (note.endsWith('"\n')) return failure('The order text must not end with a line feed');
-  if (note.includes('"\r\n')) return failure(CRLF_ERROR);
-  return failure(
-    'The note record must end with a closing double quote, followed by the line records or by the end of the text',
-  );
+  const read = readNoteAndLines(note);
+  if (typeof read === 'string') return failure(read);
+  return success({ sentOn, clientReference, ...read, content: contentOf(clientReference, rest) });
 }
 
-function parseLines(records: readonly string[]): TransferLine[] | string {
-  const lines: TransferLine[] = [];
-  for (const [index, record] of records.entries()) {
-    const name = `Line record ${index + 1}`;
-    if (record === '' && index === records.length - 1) return 'The order text must not end with a line feed';
-    if (record.endsWith('\r')) return CRLF_ERROR;
-    if (!record.startsWith(LINE_START)) return `Record ${index + 3} must be a line record beginning with LA;`;
-    const fields = record.split(';');
-    if (fields.length !== LINE_FIELDS) return `${name} has ${fields.length} fields instead of ${LINE_FIELDS}`;
-    const totalUnits = wholeNumber(fields[2] ?? '');
-    if (totalUnits === null) return `${name} has a total of units "${fields[2]}" that is not a whole number`;
-    const tariffCode = fields[18] ?? '';
-    if (tariffCode === '') return `${name} has no tariff code in field 19`;
-    const packCount = optionalCount(fields[33] ?? '');
-    const unitCount = optionalCount(fields[34] ?? '');
-    if (packCount === undefined) return `${name} has a pack count "${fields[33]}" that is not a whole number`;
-    if (unitCount === undefined) return `${name} has a unit count "${fields[34]}" that is not a whole number`;
-    lines.push({ productReference: fields[1] ?? '', totalUnits, tariffCode, packCount, unitCount, record });
+/**
+ * Splits what follows `NO;"` into the comment and the line records, in time linear in the text. The
+ * comment ends at the first quote that closes a line and is followed by line records that all read
+ * well, or at the quote that ends the text. Each such quote starts its records at a line break of the
+ * text, so the records of every later quote are a tail of those of the first: the records that read
+ * well are read once from the end, and the earliest quote after the last unreadable record is the one.
+ */
+function readNoteAndLines(note: string): { comment: string; lines: TransferLine[] } | string {
+  const segments = note.split('\n');
+  const last = segments.length - 1;
+  const isLineStart = (index: number) =>
+    index > 0 &&
+    segments[index - 1]?.endsWith('"') === true &&
+    segments[index]?.startsWith(LINE_START) === true;
+  let first = -1;
+  for (let index = 1; index <= last && first === -1; index++) if (isLineStart(index)) first = index;
+  if (first !== -1) {
+    const tail: TransferLine[] = [];
+    let unreadable = last;
+    for (; unreadable >= first; unreadable--) {
+      const line = readLine(segments[unreadable] ?? '', unreadable - first, unreadable === last);
+      if (typeof line === 'string') break;
+      tail.push(line);
+    }
+    tail.reverse();
+    let offset = 0;
+    for (let index = 0; index <= last; index++) {
+      if (index > unreadable && isLineStart(index)) {
+        return { comment: note.slice(0, offset - 2), lines: tail.slice(index - unreadable - 1) };
+      }
+      offset += (segments[index]?.length ?? 0) + 1;
+    }
   }
-  return lines;
+  if (note.endsWith('"')) return { comment: note.slice(0, -1), lines: [] };
+  if (first !== -1) {
+    // No quote closes the note: the refusal names what is wrong after the first one that could.
+    for (let index = first; index <= last; index++) {
+      const line = readLine(segments[index] ?? '', index - first, index === last);
+      if (typeof line === 'string') return line;
+    }
+  }
+  if (note.endsWith('"\n')) return 'The order text must not end with a line feed';
+  if (note.includes('"\r\n')) return CRLF_ERROR;
+  return 'The note record must end with a closing double quote, followed by the line records or by the end of the text';
+}
+
+/** One line record, or why it is refused; `index` counts the records from the first line record. */
+function readLine(record: string, index: number, isLast: boolean): TransferLine | string {
+  const name = `Line record ${index + 1}`;
+  if (record === '' && isLast) return 'The order text must not end with a line feed';
+  if (record.endsWith('\r')) return CRLF_ERROR;
+  if (!record.startsWith(LINE_START)) return `Record ${index + 3} must be a line record beginning with LA;`;
+  const fields = record.split(';');
+  if (fields.length !== LINE_FIELDS) return `${name} has ${fields.length} fields instead of ${LINE_FIELDS}`;
+  const totalUnits = wholeNumber(fields[2] ?? '');
+  if (totalUnits === null) return `${name} has a total of units "${fields[2]}" that is not a whole number`;
+  const tariffCode = fields[18] ?? '';
+  if (tariffCode === '') return `${name} has no tariff code in field 19`;
+  const packCount = optionalCount(fields[33] ?? '');
+  const unitCount = optionalCount(fields[34] ?? '');
+  if (packCount === undefined) return `${name} has a pack count "${fields[33]}" that is not a whole number`;
+  if (unitCount === undefined) return `${name} has a unit count "${fields[34]}" that is not a whole number`;
+  return { productReference: fields[1] ?? '', totalUnits, tariffCode, packCount, unitCount, record };
 }
 
 /** Counts may be negative (a return), so a minus sign is allowed. */

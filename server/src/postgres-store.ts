@@ -3,6 +3,10 @@ import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
+import type { LoginAttemptStore } from './login-throttle.ts';
+import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './postgres-login-attempts.ts';
+import { fromStoredText, toStoredText } from './postgres-text.ts';
+import { inPostgresTransaction } from './postgres-transaction.ts';
 import {
   byIdsQuery,
   customerName,
@@ -113,9 +117,12 @@ const types = {
 /** The server's store in a PostgreSQL database, which several server processes may share. */
 export class PostgresStore implements ServerStore {
   private readonly pool: pg.Pool;
+  private readonly connectionString: string;
+  private readonly attemptStores: PostgresLoginAttempts[] = [];
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, connectionString: string) {
     this.pool = pool;
+    this.connectionString = connectionString;
   }
 
   /** Connects and makes the tables when the database has none. */
@@ -123,7 +130,7 @@ export class PostgresStore implements ServerStore {
     const pool = new pg.Pool({ connectionString, max: connections, types });
     // A connection lost while idle is replaced at the next query; the error alone must not end the server.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, connectionString);
     try {
       await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -132,6 +139,7 @@ export class PostgresStore implements ServerStore {
           await client.query(POSTGRES_LAYOUT_1);
           await client.query('INSERT INTO server_layout (version) VALUES (1)');
         }
+        await client.query(LOGIN_ATTEMPT_TABLES);
         const layout = await client.query('SELECT version FROM server_layout');
         let version = Number(layout.rows[0]?.version);
         if (version === 1) {
@@ -248,7 +256,7 @@ export class PostgresStore implements ServerStore {
         const earlier = await client.query(
           `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
            WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
-          [login, upload.account, upload.customerId, upload.orderId],
+          [toStoredText(login), toStoredText(upload.account), upload.customerId, upload.orderId],
         );
         const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
         if ('repeat' in judged) {
@@ -273,7 +281,9 @@ export class PostgresStore implements ServerStore {
              comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
            ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
-          orderRowValues(received, login, upload, contentHash, judged),
+          orderRowValues(received, login, upload, contentHash, judged).map((value) =>
+            typeof value === 'string' ? toStoredText(value) : value,
+          ),
         );
         const id = inserted.rows[0]?.id as number | undefined;
         if (id === undefined) return null;
@@ -285,12 +295,12 @@ export class PostgresStore implements ServerStore {
             [
               id,
               order.lines.map((_, index) => index + 1),
-              order.lines.map((line) => line.productReference),
+              order.lines.map((line) => toStoredText(line.productReference)),
               order.lines.map((line) => line.totalUnits),
-              order.lines.map((line) => line.tariffCode),
+              order.lines.map((line) => toStoredText(line.tariffCode)),
               order.lines.map((line) => line.packCount),
               order.lines.map((line) => line.unitCount),
-              order.lines.map((line) => line.record),
+              order.lines.map((line) => toStoredText(line.record)),
             ],
           );
         }
@@ -313,7 +323,21 @@ export class PostgresStore implements ServerStore {
          (SELECT string_agg(r.id::text, ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
        FROM orders o ORDER BY o.id`,
     );
-    return rows.map((row: Record<string, unknown>) => receivedOrder(row));
+    return rows.map((row: Record<string, unknown>) =>
+      receivedOrder({
+        ...row,
+        login: fromStoredText(String(row['login'])),
+        account: fromStoredText(String(row['account'])),
+        transfer_text: fromStoredText(String(row['transfer_text'])),
+      }),
+    );
+  }
+
+  /** Shared by every process of this database, on connections of its own, closed with the store. */
+  loginAttempts(): LoginAttemptStore {
+    const attempts = new PostgresLoginAttempts(this.connectionString);
+    this.attemptStores.push(attempts);
+    return attempts;
   }
 
   exportOrders(
@@ -373,22 +397,11 @@ export class PostgresStore implements ServerStore {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), ...this.attemptStores.splice(0).map((attempts) => attempts.close())]);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inPostgresTransaction(this.pool, work);
   }
 }
 

@@ -1,6 +1,7 @@
 /**
- * The decoded path of a request target, or null when it cannot be read. Runs of slashes count as one:
- * a server address saved with a trailing slash makes the app ask for "//sync/all".
+ * The decoded path of a request target, or null when it cannot be read, or names a NUL that no file
+ * or screen has. Runs of slashes count as one: a server address saved with a trailing slash makes the
+ * app ask for "//sync/all".
  */
 export function requestPath(target: string | undefined): string | null {
   let raw: string;
@@ -16,7 +17,8 @@ export function requestPath(target: string | undefined): string | null {
     }
   }
   try {
-    return decodeURIComponent(raw).replace(/\/{2,}/g, '/');
+    const path = decodeURIComponent(raw);
+    return path.includes('\u0000') ? null : path.replace(/\/{2,}/g, '/');
   } catch {
     return null;
   }

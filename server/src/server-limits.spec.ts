@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDemoCatalogue } from './demo-data.ts';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
 import { selfSignedCertificate } from './testing/self-signed.ts';
@@ -52,26 +52,27 @@ function download(server: RunningOrderServer, login: string, password: string, l
   });
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ answer: T; ms: number }> {
-  const started = Date.now();
-  const answer = await work();
-  return { answer, ms: Date.now() - started };
+/** A login clock that answers at once and keeps the delays that failures were given. */
+function recordedWaits() {
+  const waits: number[] = [];
+  return {
+    waits,
+    loginClock: { now: () => Date.now(), wait: async (ms: number) => void waits.push(ms) },
+  };
 }
 
 describe(`failed logins (${STORE_KIND})`, () => {
   const rule = { freeFailures: 1, firstDelayMs: 150, maxDelayMs: 300, blockAfter: 4, blockMs: 2000 };
+  const fast = { ...rule, firstDelayMs: 1, maxDelayMs: 1 };
 
   it('slows each failure past the free ones, then answers 429 with Retry-After without checking', async () => {
-    const server = await serve({ loginThrottle: rule });
+    const { waits, loginClock } = recordedWaits();
+    const server = await serve({ loginThrottle: rule, loginClock });
     const address = freshAddress();
-    const waits: number[] = [];
     for (let attempt = 1; attempt <= 4; attempt++) {
-      const { answer, ms } = await timed(() => download(server, REP.login, 'guess', address));
-      expect(answer.status).toBe(401);
-      waits.push(ms);
+      expect((await download(server, REP.login, 'guess', address)).status).toBe(401);
     }
-    expect(waits[1]).toBeGreaterThanOrEqual(150);
-    expect(waits[2]).toBeGreaterThanOrEqual(300);
+    expect(waits).toEqual([150, 300, 300]);
     const blocked = await download(server, REP.login, REP.password, address);
     expect(blocked.status).toBe(429);
     expect(blocked.headers['retry-after']).toBe('2');
@@ -110,13 +111,14 @@ describe(`failed logins (${STORE_KIND})`, () => {
   });
 
   it('starts counting again after a success', async () => {
-    const server = await serve({ loginThrottle: rule });
+    const { waits, loginClock } = recordedWaits();
+    const server = await serve({ loginThrottle: rule, loginClock });
     const address = freshAddress();
     for (let attempt = 0; attempt < 3; attempt++) await download(server, REP.login, 'guess', address);
+    expect(waits).toEqual([150, 300]);
     expect((await download(server, REP.login, REP.password, address)).status).toBe(200);
-    const { answer, ms } = await timed(() => download(server, REP.login, 'guess', address));
-    expect(answer.status).toBe(401);
-    expect(ms).toBeLessThan(150);
+    expect((await download(server, REP.login, 'guess', address)).status).toBe(401);
+    expect(waits).toEqual([150, 300]);
   });
 
   it('lets a rep whose check is kept through while guesses block the login', async () => {
@@ -125,6 +127,92 @@ describe(`failed logins (${STORE_KIND})`, () => {
     for (let attempt = 0; attempt < 4; attempt++) await download(server, REP.login, 'guess', freshAddress());
     expect((await download(server, REP.login, 'guess', freshAddress())).status).toBe(429);
     expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(200);
+  });
+
+  it('checks no more of a burst of guesses at once than of guesses one after another', async () => {
+    const server = await serve({ loginThrottle: fast, passwordCheckQueue: 100 });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => download(server, REP.login, 'guess', freshAddress())),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(rule.blockAfter);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30 - rule.blockAfter);
+  });
+
+  it.each([
+    { case: 'kept after the first', keep: undefined },
+    { case: 'not kept', keep: 0 },
+  ])("lets a rep's requests sent together through, its check $case", async ({ keep }) => {
+    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: keep, passwordCheckQueue: 100 });
+    const address = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => download(server, REP.login, REP.password, address)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(200));
+  });
+
+  it('keeps a rep working from its address while its login is guessed from elsewhere', async () => {
+    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
+    const home = freshAddress();
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+    for (let attempt = 0; attempt < 8; attempt++) await download(server, REP.login, 'guess', freshAddress());
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(429);
+  });
+
+  it('keeps a rep working from its address while guesses for other logins block that address', async () => {
+    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
+    const home = freshAddress();
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+    for (let attempt = 0; attempt < 8; attempt++)
+      await download(server, `nobody-${attempt}@example.test`, 'x', home);
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+    expect((await download(server, 'another@example.test', 'x', home)).status).toBe(429);
+  });
+
+  it("takes only the rep's own failures off the address's count at its success", async () => {
+    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
+    const address = freshAddress();
+    const guess = (index: number) => download(server, `nobody-${index}@example.test`, 'x', address);
+    for (const index of [1, 2]) expect((await guess(index)).status).toBe(401);
+    expect((await download(server, REP.login, 'guess', address)).status).toBe(401);
+    expect((await download(server, REP.login, REP.password, address)).status).toBe(200);
+    // The two guesses before still count: two more reach the limit.
+    expect([(await guess(3)).status, (await guess(4)).status, (await guess(5)).status]).toEqual([
+      401, 401, 429,
+    ]);
+  });
+
+  it("puts a rep's check ahead of a spray of guesses that fills the line of checks", async () => {
+    const lines: string[] = [];
+    const server = await serve({
+      loginThrottle: { freeFailures: 10_000, blockAfter: 10_000 },
+      loginCheckKeepMs: 0,
+      passwordCheckQueue: 4,
+      log: (line) => lines.push(line),
+    });
+    const home = freshAddress();
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+    let spraying = true;
+    const spray = Array.from({ length: 40 }, async (_, client) => {
+      const address = freshAddress();
+      for (let round = 0; spraying && round < 200; round++) {
+        await download(server, `guess-${client}@example.test`, 'x', address);
+      }
+    });
+    await vi.waitFor(
+      () => expect(lines.some((line) => line.includes('too many login checks waiting'))).toBe(true),
+      {
+        timeout: 10_000,
+        interval: 10,
+      },
+    );
+    const statuses: number[] = [];
+    for (let upload = 0; upload < 5; upload++)
+      statuses.push((await download(server, REP.login, REP.password, home)).status);
+    spraying = false;
+    await Promise.all(spray);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
   });
 
   it('answers an unknown login exactly as a wrong password, through the same check', async () => {
@@ -190,6 +278,30 @@ describe('refusals close the connection without reading the body', () => {
     },
   );
 
+  it('answers a header too large with 431, read to the end so that the client gets it', async () => {
+    const server = await serve();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await rawRequest(`${server.url}sync/all`, { headers: { 'X-Big': 'a'.repeat(100_000) } });
+      expect(answer.status).toBe(431);
+      expect(answer.headers['connection']).toBe('close');
+    }
+  });
+
+  it.each([
+    { case: 'a request that is not HTTP', request: 'HELLO\r\n\r\n', status: 400 },
+    {
+      case: 'a chunk extension too long',
+      request: `${headers(REP.password, 'Transfer-Encoding: chunked\r\n')}1;${'x'.repeat(20_000)}\r\n`,
+      status: 413,
+    },
+  ])('answers $case with $status and closes', async ({ request, status }) => {
+    const server = await serve();
+    const client = await openRawSocket(server.url);
+    client.socket.write(request);
+    await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status} [^\r]*\r\nConnection: close\r\n`));
+  });
+
   it('stops reading a chunked body past the limit', async () => {
     const server = await serve();
     const client = await openRawSocket(server.url);
@@ -241,6 +353,28 @@ describe('slow clients', () => {
   });
 });
 
+describe('clients that go away', () => {
+  const auth = `X-Auth-Email: ${REP.login}\r\nX-Auth-Password: ${REP.password}\r\n`;
+  it.each([
+    { case: 'a download asked for', request: `GET /sync/all HTTP/1.1\r\nHost: test\r\n${auth}\r\n` },
+    {
+      case: 'an upload whose body stops early',
+      request: `POST /sync/upload_order HTTP/1.1\r\nHost: test\r\n${auth}Content-Length: 500\r\n\r\n{"customer_id"`,
+    },
+  ])('are logged in one plain line after $case', async ({ request }) => {
+    const lines: string[] = [];
+    const server = await serve({ log: (line) => lines.push(line) });
+    const client = await openRawSocket(server.url);
+    client.socket.write(request);
+    client.socket.destroy();
+    await vi.waitFor(() => expect(lines.filter((line) => line.includes('went away'))).toHaveLength(1), {
+      timeout: 4000,
+      interval: 10,
+    });
+    expect(lines.filter((line) => /Request failed|ERR_|Error/.test(line))).toEqual([]);
+  });
+});
+
 describe(`catalogue downloads (${STORE_KIND})`, () => {
   it('caps the downloads under way: past the cap 503 with Retry-After', async () => {
     const catalogue = generateDemoCatalogue({
@@ -249,7 +383,9 @@ describe(`catalogue downloads (${STORE_KIND})`, () => {
       tariffs: 60_000,
       balanceLines: 5000,
     });
-    const server = await serve({ catalogue, maxDownloads: 1 });
+    const lines: string[] = [];
+    const server = await serve({ catalogue, maxDownloads: 1, log: (line) => lines.push(line) });
+    const sending = () => lines.filter((line) => line.startsWith('Sending the catalogue')).length;
     await download(server, REP.login, REP.password);
     // A client that asks for the plain JSON (megabytes) and does not read it holds its download.
     const holder = await openRawSocket(server.url);
@@ -257,14 +393,17 @@ describe(`catalogue downloads (${STORE_KIND})`, () => {
     holder.socket.write(
       `GET /sync/all HTTP/1.1\r\nHost: test\r\nX-Auth-Email: ${REP.login}\r\nX-Auth-Password: ${REP.password}\r\n\r\n`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(sending()).toBe(2), { timeout: 10_000, interval: 10 });
     const refused = await download(server, REP.login, REP.password);
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);
     holder.socket.destroy();
     await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await download(server, REP.login, REP.password)).status).toBe(200);
+    // The place is free once the server has seen the connection close: asked again until then.
+    await vi.waitFor(async () => expect((await download(server, REP.login, REP.password)).status).toBe(200), {
+      timeout: 10_000,
+      interval: 20,
+    });
   });
 });
 
@@ -336,6 +475,7 @@ describe('the log', () => {
     const controls = [...log].filter((c) => c !== '\n' && ((c.codePointAt(0) ?? 0) < 0x20 || c === '\u007f'));
     expect(controls).toEqual([]);
     expect(log).toContain('\\u{001B}[31m');
-    expect(log).toMatch(/account "EST\\+n#2 received from boss\\+u001b\[2J"/);
+    // Escaped once: one backslash before each escape.
+    expect(log).toContain('account "EST\\n#2 received from boss\\u{001B}[2J"');
   });
 });

@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue.ts';
+import type { LoginAttemptStore } from './login-throttle.ts';
 import type { OfficeOrder, OrderSearch } from './office-orders.ts';
 import type { OrderUpload } from './order-upload.ts';
 
@@ -79,6 +80,12 @@ export interface ServerStore {
   ): Promise<StoredOrder>;
   /** Every received order, oldest first. */
   listOrders(): Promise<ReceivedOrder[]>;
+
+  /**
+   * Where failed logins are counted: in the database when processes share it (PostgreSQL), else in
+   * this process's memory. Each call gives a store of its own.
+   */
+  loginAttempts(): LoginAttemptStore;
 
   /**
    * Takes up to `limit` orders not yet exported, oldest first, marks them exported at `at` and runs

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAllowedOrigins } from './cross-origin.ts';
 import { parseDemoSize, type DemoSize } from './demo-data.ts';
+import { DEFAULT_RECENT_ADDRESS_MS } from './login-throttle.ts';
 
 const SERVER_FOLDER = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,6 +27,8 @@ export interface ServerSettings {
   tls: { cert: Buffer; key: Buffer } | null;
   repeatWindowMs: number;
   loginCheckKeepMs: number;
+  /** How long an address where a login succeeded is known as that login's own. */
+  recentLoginAddressMs: number;
   passwordCheckQueue: number;
   maxDownloads: number;
   maxConnectionsPerAddress: number;
@@ -88,6 +91,11 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     tls,
     repeatWindowMs: readNumber(env, 'REPEAT_WINDOW_DAYS', 7, { min: 0, whole: false }) * DAY_MS,
     loginCheckKeepMs: readNumber(env, 'LOGIN_CHECK_KEEP_SECONDS', 300, { min: 0 }) * 1000,
+    recentLoginAddressMs:
+      readNumber(env, 'RECENT_LOGIN_ADDRESS_DAYS', DEFAULT_RECENT_ADDRESS_MS / DAY_MS, {
+        min: 0,
+        whole: false,
+      }) * DAY_MS,
     passwordCheckQueue: readNumber(env, 'PASSWORD_CHECK_QUEUE', 16, { min: 0 }),
     maxDownloads: readNumber(env, 'MAX_DOWNLOADS', 64, { min: 1 }),
     maxConnectionsPerAddress: readNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, { min: 1 }),

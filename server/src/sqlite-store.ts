@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Catalogue } from './catalogue.ts';
+import type { LoginAttemptStore } from './login-throttle.ts';
+import { MemoryLoginAttempts } from './memory-login-attempts.ts';
 import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
 import { listOrders, storeOrder } from './order-store.ts';
 import {
@@ -102,6 +104,11 @@ export class SqliteStore implements ServerStore {
 
   async listOrders(): Promise<ReceivedOrder[]> {
     return listOrders(this.database);
+  }
+
+  /** Kept in this process's memory. */
+  loginAttempts(): LoginAttemptStore {
+    return new MemoryLoginAttempts();
   }
 
   exportOrders(

@@ -48,6 +48,9 @@ describe('the app beside the endpoints', () => {
     { case: 'a missing file', path: 'missing-AB12CD34.js', status: 404 },
     { case: 'a path out of the app folder', path: '%2E%2E/outside.txt', status: 404 },
     { case: 'a path that cannot be decoded', path: 'bad%E0%A4%A', status: 400 },
+    { case: 'a NUL in the path', path: '%00', status: 400 },
+    { case: 'a NUL in a screen path', path: 'clients/%00/order', status: 400 },
+    { case: 'a NUL in an endpoint path', path: 'sync/all%00', status: 400 },
   ])('refuses $case', async ({ path, status }) => {
     expect((await rawRequest(`${server.url}${path}`)).status).toBe(status);
   });

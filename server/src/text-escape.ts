@@ -1,9 +1,10 @@
 /**
- * Control characters, line breaks and the characters that reorder text on a terminal, and the
- * backslash that starts an escape.
+ * Control characters, line breaks, the characters that reorder text on a terminal, those that show
+ * nothing (zero-width space, word joiner, byte-order mark), and the backslash that starts an escape.
  */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const UNSAFE = /[\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 
 const NAMED: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -19,4 +20,9 @@ export function escapeControls(text: string): string {
       NAMED[character] ??
       `\\u{${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}}`,
   );
+}
+
+/** Received text between double quotes, escaped as above and with its own double quotes as \". */
+export function quotedText(text: string): string {
+  return `"${escapeControls(text).replaceAll('"', '\\"')}"`;
 }

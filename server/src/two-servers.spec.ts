@@ -94,4 +94,23 @@ describe(`two server processes over one store (${STORE_KIND})`, () => {
       await reader.close();
     }
   });
+
+  it.skipIf(STORE_KIND === 'SQLite')(
+    'count failed logins together, so that two give no more guesses than one',
+    { timeout: 20_000 },
+    async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          rawRequest(`${(index % 2 ? one : two).url}sync/all`, {
+            headers: { 'X-Auth-Email': 'shared@example.test', 'X-Auth-Password': `guess-${index}` },
+            localAddress: `127.0.6.${index + 1}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      // The throttle's default: from the tenth attempt on, refused for a while.
+      expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+    },
+  );
 });

@@ -21,7 +21,8 @@ import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-ma
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { UnsavedWriteNotice } from './shared/unsaved-write-notice';
-import { UserNotice } from './shared/user-notice';
+import { UserNotice, noticePosition } from './shared/user-notice';
+import { hideLeavingScreens } from './shell/leaving-screen';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
 import { MenuStatusComponent } from './shell/menu-status.component';
@@ -108,6 +109,7 @@ export class AppComponent {
     inject(AppUpdateNotice).start();
     inject(PersistentStorage).start();
     inject(UnsavedWriteNotice).start();
+    hideLeavingScreens();
   }
 
   protected openSettings(): void {
@@ -142,7 +144,7 @@ export class AppComponent {
     const toast = await this.toasts.create({
       message,
       duration: complete ? 4000 : 6000,
-      position: 'top',
+      position: noticePosition('top'),
       color: complete ? 'dark' : outcome.ok ? 'warning' : 'danger',
       buttons: [{ text: 'OK', role: 'cancel' }],
     });

@@ -17,6 +17,7 @@ import { SqlProvider } from './db/sql-provider';
 import { STORE_MODE } from './db/store-opener';
 import { provideAdaptors } from './platform-adaptors';
 import { providePreferences } from './preferences-service';
+import { screenChangeAnimation } from './shell/screen-change-animation';
 
 registerLocaleData(localeFr);
 
@@ -25,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ mode: 'md', navAnimation: screenChangeAnimation }),
     provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
     ...provideAdaptors(),

@@ -61,4 +61,10 @@ export class OrderService {
   removeOrderLine(orderLine: OrderLine): Promise<void> {
     return this.orderLineDao.delete(orderLine.id as number);
   }
+
+  /** Puts a removed line back into its order as it was, under a new identifier. */
+  restoreOrderLine(orderLine: OrderLine): Promise<OrderLine> {
+    console.log('Restoring order line ' + orderLine.id);
+    return this.orderLineDao.restore(orderLine);
+  }
 }

@@ -45,7 +45,14 @@ const ITEM_HEIGHT_PX = 68;
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
-      <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="itemHeight">
+      <!-- Reachable from the keyboard, whose arrows then scroll the lines: nothing in them takes the cursor. -->
+      <cdk-virtual-scroll-viewport
+        class="ion-content-scroll-host"
+        role="region"
+        tabindex="0"
+        aria-label="Écritures du solde"
+        [itemSize]="itemHeight"
+      >
         <ion-item *cdkVirtualFor="let line of lines(); trackBy: trackLine" class="balance-line" lines="full">
           <ion-label>
             <h2>{{ line.label }}</h2>
@@ -62,6 +69,10 @@ const ITEM_HEIGHT_PX = 68;
   styles: `
     cdk-virtual-scroll-viewport {
       height: 100%;
+    }
+    cdk-virtual-scroll-viewport:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #0054e9);
+      outline-offset: -2px;
     }
     .balance-line {
       height: 68px;

@@ -25,7 +25,7 @@ import { FirstStartGuide } from '../shell/first-start-guide';
 import { UserNotice } from '../shared/user-notice';
 
 /** Height of one client row; the virtual list places rows by it, so the row's style keeps to it. */
-const ROW_HEIGHT_PX = 68;
+const ROW_HEIGHT_PX = 72;
 
 /** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the list. */
 const FIRST_ROWS = 24;
@@ -107,7 +107,21 @@ let storeFailureTold = false;
       text-overflow: ellipsis;
       white-space: nowrap;
     }
+    ion-label {
+      margin: 6px 0 2px;
+    }
+    ion-label h2 {
+      margin: 0;
+    }
+    ion-label p {
+      margin: 0;
+    }
+    /* A thumb-sized target of its own, below the name (the row's button) and reaching to the row's end. */
     ion-label a {
+      display: inline-flex;
+      align-items: center;
+      min-height: 44px;
+      padding-inline: 0 16px;
       text-decoration: none;
     }
     ion-note {
@@ -274,8 +288,8 @@ export class ClientsPage {
     const busy = (error as { name?: unknown } | null)?.name === STORE_BUSY;
     void this.notice.tell(
       busy
-        ? "Les données de l'application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page."
-        : "Impossible d'ouvrir les données de l'application.",
+        ? 'Les données de l’application sont ouvertes dans un autre onglet. Fermez-le puis rechargez cette page.'
+        : 'Impossible d’ouvrir les données de l’application.',
       'error',
     );
   }

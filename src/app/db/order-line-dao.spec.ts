@@ -102,6 +102,29 @@ describe('OrderLineDao', () => {
     });
   });
 
+  it.each([
+    { unitCount: 3, packCount: 2 },
+    { unitCount: 0, packCount: null },
+    { unitCount: null, packCount: 0 },
+  ])(
+    'restores a deleted line as it was stored under a new id: $unitCount units, $packCount packs',
+    async (counts) => {
+      const { dao } = await setup();
+      const line = await dao.create(newLine({ unitCount: 3, packCount: 2, tariffCode: 'T2' }));
+      line.unitCount = counts.unitCount;
+      line.packCount = counts.packCount;
+      await dao.update(line);
+      const removed = await dao.get(line.id ?? 0);
+      await dao.delete(line.id ?? 0);
+
+      const restored = await dao.restore(removed!);
+
+      expect(restored.id).toBeGreaterThan(line.id ?? 0);
+      expect({ ...restored, id: line.id }).toEqual({ ...removed });
+      expect(await dao.getForOrder(1)).toEqual([restored]);
+    },
+  );
+
   it('updates the quantities and the tariff as the line holds them, 0 included', async () => {
     const { dao, sql } = await setup();
     const line = await dao.create(newLine({ unitCount: 3, packCount: 2 }));

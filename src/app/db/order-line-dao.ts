@@ -31,7 +31,23 @@ export class OrderLineDao {
    * Stores a new line and hands back its stored form. Quantities and prices not entered yet are
    * stored empty rather than 0; `tpf1` and `tpf2` are never stored.
    */
-  async create(line: OrderLine): Promise<OrderLine> {
+  create(line: OrderLine): Promise<OrderLine> {
+    return this.insert(line, emptyAsNull);
+  }
+
+  /**
+   * Stores a removed line again as it was stored, 0 counts included, under a new identifier; hands back
+   * its stored form.
+   */
+  restore(line: OrderLine): Promise<OrderLine> {
+    return this.insert(line, (value) => value ?? null);
+  }
+
+  /** Inserts the line, its counts and tariff through `stored`; hands back the line as stored. */
+  private async insert(
+    line: OrderLine,
+    stored: (value: SqlValue | undefined) => SqlValue,
+  ): Promise<OrderLine> {
     const result = await this.sql.executeSql(INSERT, [
       line.orderId,
       line.productId,
@@ -39,15 +55,15 @@ export class OrderLineDao {
       line.barcode,
       line.description,
       line.packSize,
-      emptyAsNull(line.unitCount),
-      emptyAsNull(line.packCount),
-      emptyAsNull(line.tariffCode),
-      emptyAsNull(line.tariffExclTax),
-      emptyAsNull(line.tariffInclTax),
+      stored(line.unitCount),
+      stored(line.packCount),
+      stored(line.tariffCode),
+      stored(line.tariffExclTax),
+      stored(line.tariffInclTax),
     ]);
-    const stored = result.insertId === null ? null : await this.get(result.insertId);
-    if (stored === null) throw new Error('The new order line could not be read back');
-    return stored;
+    const inserted = result.insertId === null ? null : await this.get(result.insertId);
+    if (inserted === null) throw new Error('The new order line could not be read back');
+    return inserted;
   }
 
   /** Writes the quantities and the tariff as the line holds them, 0 included. */

@@ -60,5 +60,5 @@ export class DownloadMark {
 
 /** Told once at the start that follows a cut-off download. */
 export const UNFINISHED_DOWNLOAD_NOTICE =
-  'La dernière synchronisation ne s’est pas terminée : le catalogue peut être incomplet. ' +
-  'Relancez « Synchroniser ».';
+  'La dernière synchronisation ne s’est pas terminée\u00a0: le catalogue peut être incomplet. ' +
+  'Relancez «\u00a0Synchroniser\u00a0».';

@@ -13,5 +13,5 @@ export function canTravelInHeader(text: string): boolean {
 
 /** The French rule, as the settings screen and the failed exchanges give it. */
 export const HEADER_TEXT_RULE =
-  'seuls les lettres latines (accents compris), les chiffres et les signes courants sont acceptés : ' +
-  '« € », « œ », les émojis et les sauts de ligne ne peuvent pas être envoyés au serveur';
+  'seuls les lettres latines (accents compris), les chiffres et les signes courants sont acceptés\u00a0: ' +
+  '«\u00a0€\u00a0», «\u00a0œ\u00a0», les émojis et les sauts de ligne ne peuvent pas être envoyés au serveur';

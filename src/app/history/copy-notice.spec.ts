@@ -25,6 +25,11 @@ describe('copyNotice', () => {
     },
     { added: 0, failures: ['store'], told: 'Aucune ligne ajoutée, 1 ligne non ajoutée' },
     { added: 4, failures: ['no-product', 'store'], told: '4 lignes ajoutées, 2 lignes non ajoutées' },
+    {
+      added: 1500,
+      failures: Array<CopyFailure>(2000).fill('store'),
+      told: '1\u202f500 lignes ajoutées, 2\u202f000 lignes non ajoutées',
+    },
   ])('$told', ({ added, failures, told }) => {
     expect(copyNotice(added, failures)).toBe(told);
   });

@@ -1,9 +1,11 @@
+import { counted } from '../shared/french-count';
+
 /** Why one line of a sent order could not be copied into the current order. */
 export type CopyFailure = 'no-product' | 'no-tariff' | 'no-client' | 'store';
 
 function lines(count: number, adjective: string): string {
   if (count === 0) return `aucune ligne ${adjective}`;
-  return count === 1 ? `1 ligne ${adjective}` : `${count} lignes ${adjective}s`;
+  return counted(count, `ligne ${adjective}`, `lignes ${adjective}s`);
 }
 
 const CAUSES: Partial<Record<CopyFailure, string>> = {

@@ -55,6 +55,10 @@ function copyFailure(error: unknown): CopyFailure {
     IonFooter,
   ],
   styles: `
+    .lines:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #0054e9);
+      outline-offset: -2px;
+    }
     .empty {
       margin: 0;
       color: var(--ion-color-medium);
@@ -128,7 +132,8 @@ function copyFailure(error: unknown): CopyFailure {
       @if (orders().length === 0) {
         <p class="empty ion-padding">Aucune commande pour ce client</p>
       } @else if (selectedOrder().orderLines.length > 0) {
-        <ion-list>
+        <!-- Reachable from the keyboard, whose arrows then scroll the lines: nothing in them takes the cursor. -->
+        <ion-list class="lines" tabindex="0" aria-label="Lignes de la commande">
           @for (line of selectedOrder().orderLines; track line.id) {
             <ion-item>
               <ion-label>
@@ -265,7 +270,7 @@ export class HistoryPage {
     } catch (error) {
       console.log('Finding the current order failed', error);
       void this.notice.tell(
-        "Impossible d'ajouter les lignes : la commande en cours n'a pas pu être ouverte.",
+        'Impossible d’ajouter les lignes\u00a0: la commande en cours n’a pas pu être ouverte.',
         'error',
       );
       return null;

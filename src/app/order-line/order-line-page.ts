@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -29,6 +29,7 @@ import { ExclusiveAction } from '../shared/exclusive-action';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { countText, incrementedCount, readCountText } from './count-field';
 import { lineSummary } from './line-summary';
+import { TypeAhead } from './type-ahead';
 
 type CountField = 'unitCount' | 'packCount';
 
@@ -195,6 +196,16 @@ export class OrderLinePage implements OnDestroy {
   private readonly unsaved = inject(UnsavedWriteNotice);
   private readonly saving = new ExclusiveAction();
   private readonly unitField = viewChild.required<IonInput>('unitField');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Keys typed on a new line before its units field has the cursor: they are its first characters. */
+  private readonly typeAhead = new TypeAhead({
+    take: (text) => this.typeIntoUnits(text),
+    hasCursor: () => this.hasCursor(),
+    tappable: () => this.countFields(),
+  });
+  /** The fields changed before the line's load ended: the load keeps what was typed there. */
+  private readonly editedBeforeLoad = new Set<CountField>();
+  private loaded = false;
 
   protected readonly orderLine = signal(new OrderLine());
   protected readonly tariffs = signal<readonly Tariff[]>([]);
@@ -224,6 +235,7 @@ export class OrderLinePage implements OnDestroy {
     this.orderLineId = Number.parseInt(params.get('orderLineId') ?? '', 10);
     this.actionType = params.get('actionType') ?? '';
     this.stackDepthShown = this.stackDepth();
+    if (this.actionType === 'new' && !this.settled) this.typeAhead.start();
     console.log('Loading order line ' + this.orderLineId);
     try {
       const line = await this.orderLineDao.get(this.orderLineId);
@@ -235,17 +247,23 @@ export class OrderLinePage implements OnDestroy {
     }
   }
 
-  /** A new line is there to be counted: the units field takes the cursor, and the phone its keypad. */
+  /**
+   * A new line is there to be counted: the units field takes the cursor, and the phone its keypad, unless
+   * the rep already tapped a count field during the slide. Keys typed until then were kept and are in it.
+   */
   async ionViewDidEnter(): Promise<void> {
-    if (this.actionType === 'new' && !this.settled) await this.unitField().setFocus();
+    if (this.actionType === 'new' && !this.settled && !this.hasCursor()) await this.unitField().setFocus();
+    this.typeAhead.stop();
   }
 
   /** A new line left in any way but "Enregistrer" (a system back, a gesture) is abandoned, as by the back button. */
   ionViewWillLeave(): void {
+    this.typeAhead.stop();
     if (this.stackDepth() < this.stackDepthShown) this.abandonNewLine();
   }
 
   ngOnDestroy(): void {
+    this.typeAhead.stop();
     // A screen discarded without any leave moment (a completed back gesture) abandons its new line too.
     this.abandonNewLine();
   }
@@ -261,6 +279,7 @@ export class OrderLinePage implements OnDestroy {
     }
     shown.set(text);
     this.changeLine({ [field]: entry.count });
+    if (!this.loaded) this.editedBeforeLoad.add(field);
   }
 
   protected incrementUnitCount(): void {
@@ -317,10 +336,38 @@ export class OrderLinePage implements OnDestroy {
     });
   }
 
+  /** Shows the loaded line; a count typed while it loaded stays as typed. */
   private showLine(line: OrderLine): void {
-    this.orderLine.set(line);
-    this.unitText.set(countText(line.unitCount));
-    this.packText.set(countText(line.packCount));
+    this.loaded = true;
+    const typed: Partial<OrderLine> = {};
+    if (this.editedBeforeLoad.has('unitCount')) typed.unitCount = this.orderLine().unitCount;
+    else this.unitText.set(countText(line.unitCount));
+    if (this.editedBeforeLoad.has('packCount')) typed.packCount = this.orderLine().packCount;
+    else this.packText.set(countText(line.packCount));
+    this.orderLine.set(new OrderLine({ ...line, ...typed }));
+  }
+
+  /** Adds keys typed ahead to the units field, each taken or refused as if typed in it. */
+  private typeIntoUnits(text: string): void {
+    const next = this.unitText() + text;
+    const entry = readCountText(next);
+    if (!entry.accepted) return;
+    this.unitText.set(next);
+    this.changeLine({ unitCount: entry.count });
+    if (!this.loaded) this.editedBeforeLoad.add('unitCount');
+  }
+
+  private countFields(): { box: Element; input: HTMLInputElement }[] {
+    return Array.from(this.host.nativeElement.querySelectorAll('ion-input.count')).flatMap((box) => {
+      const input = box.querySelector('input');
+      return input ? [{ box, input }] : [];
+    });
+  }
+
+  /** Whether one of the count fields has the cursor: from then on keys go to it by themselves. */
+  private hasCursor(): boolean {
+    const active = document.activeElement;
+    return active instanceof HTMLInputElement && this.host.nativeElement.contains(active);
   }
 
   private setCount(field: CountField, count: number): void {

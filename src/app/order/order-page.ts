@@ -44,7 +44,7 @@ import { MenuStatus } from '../shell/menu-status';
 import { SyncService } from '../sync-service';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
 import { sendFailureNotice } from './send-failure-notice';
-import { sentNotice } from './sent-notice';
+import { sentNotice, unsentLinesQuestion } from './sent-notice';
 
 /** The comment is stored this long after the user's last change to it. */
 const COMMENT_SAVE_DELAY_MS = 500;
@@ -226,14 +226,37 @@ export class OrderPage implements OnDestroy {
     if (clientId !== null) void this.nav.navigateForward('/history/' + clientId);
   }
 
-  /** Starts the deletion and, without waiting, the reload: the store runs the read after the delete. */
+  /**
+   * Starts the deletion and, without waiting, the reload: the store runs the read after the delete. A
+   * swipe is easily made by mistake, so a notice offers for a few seconds to put the line back.
+   */
   protected removeLine(line: OrderLine, sliding?: IonItemSliding): void {
     void sliding?.close();
-    this.orderService
+    const removed = this.orderService
       .removeOrderLine(line)
-      .catch((error: unknown) => console.log('Removing order line failed', error));
+      .then(() => true)
+      .catch((error: unknown) => {
+        console.log('Removing order line failed', error);
+        return false;
+      });
     void this.reloadOrder();
     // The last line gone, the order no longer waits to be sent.
+    void this.menuStatus.refresh();
+    void this.offerToRestore(line, removed);
+  }
+
+  private async offerToRestore(line: OrderLine, removed: Promise<boolean>): Promise<void> {
+    const undo = await this.notice.offer('Ligne supprimée', 'Annuler', 'middle');
+    // A sent order is the server's: nothing goes back into it.
+    if (!undo || !(await removed) || this.sent) return;
+    try {
+      await this.orderService.restoreOrderLine(line);
+    } catch (error) {
+      console.log('Restoring order line failed', error);
+      void this.notice.tell('La ligne n’a pas pu être remise dans la commande.', 'error', 'middle');
+      return;
+    }
+    await this.reloadOrder();
     void this.menuStatus.refresh();
   }
 
@@ -256,7 +279,7 @@ export class OrderPage implements OnDestroy {
   /** Uploads the order under the busy overlay; on success the clients screen returns. */
   protected sendOrder(): Promise<void> {
     return this.action.run(async () => {
-      if (!this.order().orderLines.some(isTransferred) && !(await this.confirmEmptySend())) return;
+      if (!(await this.confirmLinesLeftOut())) return;
       // Started first, so the comment as typed is stored before the order is marked sent. Its failure is
       // told by the send's outcome: a sent order carries the comment, a failed send keeps it to store again.
       const saved = this.flushComment(false);
@@ -283,10 +306,21 @@ export class OrderPage implements OnDestroy {
     });
   }
 
-  /** An order that would reach the server without a single line: sent only once the user says so. */
-  private async confirmEmptySend(): Promise<boolean> {
+  /**
+   * Lines without a quantity are not sent: an order that would reach the server without a single line, or
+   * without some of the lines the rep sees, is sent only once the rep says so.
+   */
+  private confirmLinesLeftOut(): Promise<boolean> {
+    const lines = this.order().orderLines;
+    const unsent = lines.filter((line) => !isTransferred(line)).length;
+    if (unsent === lines.length)
+      return this.confirmSend('Aucune ligne avec quantité\u00a0: envoyer quand même\u00a0?');
+    return unsent === 0 ? Promise.resolve(true) : this.confirmSend(unsentLinesQuestion(unsent));
+  }
+
+  private async confirmSend(message: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      message: 'Aucune ligne avec quantité : envoyer quand même ?',
+      message,
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Envoyer', role: 'confirm' },

@@ -106,7 +106,7 @@ describe('addScannedProduct', () => {
       name: 'the seed barcode, shared by four products',
       scanner: scannerGiving(scanned('3700000000017')),
       failure: { kind: 'several', code: '3700000000017', count: 4 },
-      notice: '4 produits correspondent au code-barres 3700000000017 : aucune ligne ajoutée.',
+      notice: '4 produits correspondent au code-barres 3700000000017\u00a0: aucune ligne ajoutée.',
     },
     {
       name: 'a code no barcode holds',
@@ -118,7 +118,7 @@ describe('addScannedProduct', () => {
       name: 'a code that is only a line break, which would match every barcode',
       scanner: scannerGiving(scanned('\r\n')),
       failure: { kind: 'empty-code' },
-      notice: 'Code-barres vide : aucun produit recherché.',
+      notice: 'Code-barres vide\u00a0: aucun produit recherché.',
     },
     {
       name: 'a wildcard, taken as plain text',
@@ -130,7 +130,7 @@ describe('addScannedProduct', () => {
       name: 'a failing scanner',
       scanner: scannerGiving(new Error('camera busy')),
       failure: { kind: 'scanner-failed' },
-      notice: 'Lecture du code-barres impossible : le scanner a rencontré une erreur.',
+      notice: 'Lecture du code-barres impossible\u00a0: le scanner a rencontré une erreur.',
     },
     {
       name: 'no scanner on the platform',
@@ -161,7 +161,7 @@ describe('addScannedProduct', () => {
     });
     if (outcome.kind === 'refused') {
       expect(scanFailureNotice(outcome.failure)).toBe(
-        'Le produit P002 n’a pas de prix au tarif T9 du client : aucune ligne ajoutée.',
+        'Le produit P002 n’a pas de prix au tarif T9 du client\u00a0: aucune ligne ajoutée.',
       );
     }
     expect(await injector.get(OrderLineDao).getForOrder(1)).toHaveLength(3);

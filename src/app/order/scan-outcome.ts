@@ -1,6 +1,7 @@
 import type { OrderLine } from '../db/order-line';
 import type { Product } from '../db/product';
 import { OrderLineRefusal } from '../order-service';
+import { counted } from '../shared/french-count';
 import { cleanScannedText, type BarcodeScanner, type ScanResult } from '../platform/barcode-scanner';
 
 /** Why a scan added no line. A cancelled scan is none of these: it changes nothing. */
@@ -106,23 +107,24 @@ export function scanFailureNotice(failure: ScanFailure): string {
     case 'no-scanner':
       return 'Scanner indisponible';
     case 'scanner-failed':
-      return 'Lecture du code-barres impossible : le scanner a rencontré une erreur.';
+      return 'Lecture du code-barres impossible\u00a0: le scanner a rencontré une erreur.';
     case 'empty-code':
-      return 'Code-barres vide : aucun produit recherché.';
+      return 'Code-barres vide\u00a0: aucun produit recherché.';
     case 'not-found':
       return `Aucun produit ne correspond au code-barres ${failure.code}.`;
     case 'several': {
-      const count = failure.count === null ? 'Plusieurs' : String(failure.count);
-      return `${count} produits correspondent au code-barres ${failure.code} : aucune ligne ajoutée.`;
+      const products =
+        failure.count === null ? 'Plusieurs produits' : counted(failure.count, 'produit', 'produits');
+      return `${products} correspondent au code-barres ${failure.code}\u00a0: aucune ligne ajoutée.`;
     }
     case 'lookup-failed':
-      return `La recherche du code-barres ${failure.code} a échoué : aucune ligne ajoutée.`;
+      return `La recherche du code-barres ${failure.code} a échoué\u00a0: aucune ligne ajoutée.`;
     case 'no-client':
-      return 'Le client de la commande est introuvable : aucune ligne ajoutée.';
+      return 'Le client de la commande est introuvable\u00a0: aucune ligne ajoutée.';
     case 'no-tariff': {
       const product = failure.reference ? `Le produit ${failure.reference}` : 'Ce produit';
       const tariff = failure.tariff ? `au tarif ${failure.tariff} du client` : 'au tarif du client';
-      return `${product} n’a pas de prix ${tariff} : aucune ligne ajoutée.`;
+      return `${product} n’a pas de prix ${tariff}\u00a0: aucune ligne ajoutée.`;
     }
     case 'line-failed':
       return 'La ligne n’a pas pu être enregistrée.';

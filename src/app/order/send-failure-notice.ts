@@ -9,7 +9,7 @@ const REASONS: Record<ServerFailureKind, string> = {
   status: 'le serveur a renvoyé une erreur',
   unreadable: 'la réponse du serveur est illisible',
   'login-text':
-    'l’utilisateur ou le mot de passe des paramètres contient des caractères qui ne peuvent pas être envoyés (« € », « œ », émojis…)',
+    'l’utilisateur ou le mot de passe des paramètres contient des caractères qui ne peuvent pas être envoyés («\u00a0€\u00a0», «\u00a0œ\u00a0», émojis…)',
 };
 
 /** The French notice for an upload that failed: the order stays current, so it can be sent again. */
@@ -18,5 +18,5 @@ export function sendFailureNotice(error: unknown): string {
     error instanceof ServerRequestError
       ? (REASONS[error.kind] ?? REASONS.status)
       : 'la commande n’a pas pu être enregistrée';
-  return `Envoi impossible : ${reason}. La commande est conservée, vous pourrez la renvoyer.`;
+  return `Envoi impossible\u00a0: ${reason}. La commande est conservée, vous pourrez la renvoyer.`;
 }

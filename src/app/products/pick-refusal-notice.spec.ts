@@ -14,7 +14,7 @@ describe('pickRefusalNotice', () => {
       label: 'a client without a default tariff',
       error: new OrderLineRefusal('no-tariff', 'Product 4 has no tariff (none)'),
       defaultTariff: '',
-      notice: "Ce client n'a pas de tarif par défaut : aucun produit ne peut être ajouté",
+      notice: 'Ce client n’a pas de tarif par défaut\u00a0: aucun produit ne peut être ajouté',
     },
     {
       label: 'an order whose client is gone',

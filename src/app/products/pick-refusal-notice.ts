@@ -8,5 +8,5 @@ export function pickRefusalNotice(error: unknown, defaultTariff: string): string
   if (!(error instanceof OrderLineRefusal) || error.reason !== 'no-tariff') return null;
   return defaultTariff
     ? `Pas de prix pour ce produit au tarif ${defaultTariff}`
-    : "Ce client n'a pas de tarif par défaut : aucun produit ne peut être ajouté";
+    : 'Ce client n’a pas de tarif par défaut\u00a0: aucun produit ne peut être ajouté';
 }

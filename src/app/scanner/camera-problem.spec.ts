@@ -8,7 +8,7 @@ describe('cameraProblemText', () => {
     { name: 'OverconstrainedError', text: 'Aucune caméra disponible' },
     { name: 'NotReadableError', text: 'Caméra occupée par une autre application' },
     { name: 'SecurityError', text: 'connexion sécurisée' },
-    { name: 'TypeError', text: "La caméra n'a pas pu démarrer" },
+    { name: 'TypeError', text: 'La caméra n’a pas pu démarrer' },
   ])('says $text for a $name', ({ name, text }) => {
     const said = cameraProblemText(new DOMException('camera', name));
     expect(said).toContain(text);
@@ -20,6 +20,8 @@ describe('cameraProblemText', () => {
   });
 
   it.each([null, 'denied', { name: 42 }])('gives the general text for %j', (error) => {
-    expect(cameraProblemText(error)).toBe("La caméra n'a pas pu démarrer : saisissez le code ci-dessous.");
+    expect(cameraProblemText(error)).toBe(
+      'La caméra n’a pas pu démarrer\u00a0: saisissez le code ci-dessous.',
+    );
   });
 });

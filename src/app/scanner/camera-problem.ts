@@ -7,22 +7,22 @@ const TYPE_INSTEAD = 'saisissez le code ci-dessous.';
 export function cameraProblemText(error: unknown): string {
   switch (errorName(error)) {
     case 'NotAllowedError':
-      return `Accès à la caméra refusé : ${TYPE_INSTEAD}`;
+      return `Accès à la caméra refusé\u00a0: ${TYPE_INSTEAD}`;
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return `Aucune caméra disponible : ${TYPE_INSTEAD}`;
+      return `Aucune caméra disponible\u00a0: ${TYPE_INSTEAD}`;
     case 'NotReadableError':
     case 'AbortError':
-      return `Caméra occupée par une autre application : ${TYPE_INSTEAD}`;
+      return `Caméra occupée par une autre application\u00a0: ${TYPE_INSTEAD}`;
     case 'SecurityError':
-      return `Caméra accessible seulement sur une connexion sécurisée (https) : ${TYPE_INSTEAD}`;
+      return `Caméra accessible seulement sur une connexion sécurisée (https)\u00a0: ${TYPE_INSTEAD}`;
     default:
-      return `La caméra n'a pas pu démarrer : ${TYPE_INSTEAD}`;
+      return `La caméra n’a pas pu démarrer\u00a0: ${TYPE_INSTEAD}`;
   }
 }
 
 /** Shown when the camera runs but no decoder could be loaded. */
-export const DECODER_PROBLEM_TEXT = `Lecture par la caméra indisponible : ${TYPE_INSTEAD}`;
+export const DECODER_PROBLEM_TEXT = `Lecture par la caméra indisponible\u00a0: ${TYPE_INSTEAD}`;
 
 // Older engines reject with a plain object that has only a name.
 function errorName(error: unknown): string {

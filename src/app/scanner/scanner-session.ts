@@ -1,6 +1,7 @@
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ScanResult } from '../platform/barcode-scanner';
+import { modalEnterAnimation, modalLeaveAnimation } from '../shell/screen-change-animation';
 import { SCANNED_ROLE, ScannerModalComponent } from './scanner-modal.component';
 
 /**
@@ -13,6 +14,8 @@ export async function presentScanner(parent: EnvironmentInjector): Promise<ScanR
     const modal = await injector.get(ModalController).create({
       component: ScannerModalComponent,
       htmlAttributes: { 'aria-label': 'Scanner un code-barres' },
+      enterAnimation: modalEnterAnimation,
+      leaveAnimation: modalLeaveAnimation,
     });
     // Full screen on a tablet too, where a modal is otherwise a centred card.
     modal.style.setProperty('--width', '100%');

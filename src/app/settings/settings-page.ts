@@ -146,7 +146,7 @@ export class SettingsPage {
     return Object.fromEntries(
       unsendableFields(this.settings()).map(({ key, label }) => [
         key,
-        `${label} ne peut pas être enregistré : ${HEADER_TEXT_RULE}.`,
+        `${label} ne peut pas être enregistré\u00a0: ${HEADER_TEXT_RULE}.`,
       ]),
     );
   });

@@ -3,9 +3,9 @@ import { SwUpdate } from '@angular/service-worker';
 import { UserNotice } from '../shared/user-notice';
 
 export const VERSION_READY_NOTICE =
-  "Une nouvelle version de l'application est prête : elle sera utilisée au prochain démarrage.";
+  'Une nouvelle version de l’application est prête\u00a0: elle sera utilisée au prochain démarrage.';
 export const UNRECOVERABLE_NOTICE =
-  "Une partie de l'application n'est plus disponible sur l'appareil : rechargez la page, " +
+  'Une partie de l’application n’est plus disponible sur l’appareil\u00a0: rechargez la page, ' +
   'si possible avec une connexion.';
 
 /**

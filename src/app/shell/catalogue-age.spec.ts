@@ -20,6 +20,7 @@ describe('waitingOrdersText', () => {
     { count: 0, text: 'Aucune commande à envoyer' },
     { count: 1, text: '1 commande à envoyer' },
     { count: 12, text: '12 commandes à envoyer' },
+    { count: 1234, text: '1\u202f234 commandes à envoyer' },
   ])('counts $count as $text', ({ count, text }) => {
     expect(waitingOrdersText(count)).toBe(text);
   });

@@ -1,3 +1,5 @@
+import { counted } from '../shared/french-count';
+
 /** A catalogue older than this is shown in the warning colour: prices and stock may have moved since. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -21,5 +23,5 @@ export function catalogueAge(downloadedAt: Date | null, now: Date): CatalogueAge
 /** The menu's line about the orders still to send. */
 export function waitingOrdersText(count: number): string {
   if (count === 0) return 'Aucune commande à envoyer';
-  return count === 1 ? '1 commande à envoyer' : `${count} commandes à envoyer`;
+  return `${counted(count, 'commande', 'commandes')} à envoyer`;
 }

@@ -2,7 +2,7 @@ import { ApplicationRef, Injectable, InjectionToken, inject } from '@angular/cor
 import { UserNotice } from '../shared/user-notice';
 
 export const REFUSAL_NOTICE =
-  "Le navigateur n'a pas accordé le stockage permanent : des commandes non envoyées pourraient être " +
+  'Le navigateur n’a pas accordé le stockage permanent\u00a0: des commandes non envoyées pourraient être ' +
   'perdues si les données du site sont effacées.';
 /** Set once the user has been told of a refusal, so that it is told once per browser profile. */
 export const REFUSAL_TOLD_KEY = 'tressol.persistentStorageRefusalTold';

@@ -13,20 +13,23 @@ import { ellipse, square, triangle } from 'ionicons/icons';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="tab1" href="/tabs/tab1">
-          <ion-icon name="triangle" aria-hidden="true" />
-          <ion-label>Onglet 1</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="tab2" href="/tabs/tab2">
-          <ion-icon name="ellipse" aria-hidden="true" />
-          <ion-label>Onglet 2</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="tab3" href="/tabs/tab3">
-          <ion-icon name="square" aria-hidden="true" />
-          <ion-label>Onglet 3</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      <!-- A landmark of its own: everything on a screen lies in one. -->
+      <nav slot="bottom" aria-label="Onglets">
+        <ion-tab-bar>
+          <ion-tab-button tab="tab1" href="/tabs/tab1">
+            <ion-icon name="triangle" aria-hidden="true" />
+            <ion-label>Onglet 1</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="tab2" href="/tabs/tab2">
+            <ion-icon name="ellipse" aria-hidden="true" />
+            <ion-label>Onglet 2</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="tab3" href="/tabs/tab3">
+            <ion-icon name="square" aria-hidden="true" />
+            <ion-label>Onglet 3</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { fromStoredText, toStoredText } from './postgres-text.ts';
+
+describe('texts kept in PostgreSQL', () => {
+  it.each(['', 'Livrer le matin', '\ufeffà part', 'a\\u0000b', '"\uffff"', 'x\uffff'])(
+    'keeps "%s" as it is',
+    (text) => {
+      expect(toStoredText(text)).toBe(text);
+    },
+  );
+
+  it.each(['a\u0000b', '\u0000', '\uffff', '\uffffplain', '\uffff"a\u0000"\n'])(
+    'keeps %j in a form without NUL that reads back exactly',
+    (text) => {
+      const stored = toStoredText(text);
+      expect(stored).not.toContain('\u0000');
+      expect(fromStoredText(stored)).toBe(text);
+    },
+  );
+});
