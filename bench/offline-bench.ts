@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, DEMO_USER } from '../e2e/demo-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { DEMO_SIZES } from '../server/src/demo-data.ts';
 import { startOrderServerProcess, stopOrderServerProcess } from './order-server-process.ts';
-import { median } from './figures.ts';
+import { median, printColumns } from './figures.ts';
 
 /**
  * The installed web app: what its first load and an offline start transfer, the initial JavaScript, and
@@ -470,18 +470,7 @@ function printTable(rows: readonly OfflineRow[]): void {
       met === undefined ? '' : met ? 'met' : 'MISSED',
     ];
   });
-  const header = ['offline measure', 'figure', 'target', ''];
-  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
-  const formatLine = (cells: readonly string[]) =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ')
-      .trimEnd();
-  console.log('');
-  console.log(formatLine(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of lines) console.log(formatLine(line));
-  console.log('');
+  printColumns(['offline measure', 'figure', 'target', ''], lines);
 }
 
 async function writeResults(figures: object, startedAt: number): Promise<void> {

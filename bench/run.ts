@@ -25,6 +25,11 @@ const START_REPEATS = 5;
 const FILTER_PASSES = 200;
 // The first letters of a common first name and of a common last name.
 const SEARCH_TEXT = 'jea mar';
+/** The catalogue read as a single join of products and tariffs: the baseline of reading it in one statement. */
+const CATALOGUE_JOIN =
+  'SELECT p.*, t.id AS tariff_id, t.code AS tariff_code, t.inclTax AS tariff_inclTax, ' +
+  't.exclTax AS tariff_exclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
+  'ORDER BY p.reference, p.id, t.code';
 const BENCH_POOL = 'bench';
 const BASELINE_POOL = 'bench-baseline';
 
@@ -37,8 +42,15 @@ interface Row {
   readonly maxMs?: number;
 }
 
+/** `node bench/run.ts --budget-phone-only`: the budget-phone profile alone, with its full-speed twin. */
+const BUDGET_PHONE_ONLY = process.argv.includes('--budget-phone-only');
+
 async function main(): Promise<void> {
   const startedAt = Date.now();
+  if (BUDGET_PHONE_ONLY) {
+    if (!(await runAppBench(startedAt, true))) process.exitCode = 1;
+    return;
+  }
   const server = await startServer();
   const browser = await chromium
     .launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS })
@@ -105,29 +117,51 @@ async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: s
   );
 
   log('Syncs into emptied tables and into the populated store, against the raw loop in memory');
-  const storeWrites = await measureStoreWrites(page);
+  const storeWrites = await measureStoreWrites(page, syncBreakdown);
   rows.push(...storeWrites.rows);
   notes.push(...storeWrites.notes);
 
-  log('Catalogue read against the raw join read');
+  log('Catalogue read against the raw read of its statements, and against the raw join');
   const catalogueReads: number[] = [];
+  const rawReads: number[] = [];
   const rawJoinReads: number[] = [];
-  let catalogue = { products: 0, tariffs: 0, sql: '' };
+  let catalogue: { products: number; tariffs: number; sql: string[] } = { products: 0, tariffs: 0, sql: [] };
+  const rawRead = async (statements: readonly string[]) => {
+    let total = 0;
+    for (const sql of statements) {
+      total += (await page.evaluate((text) => window.harness.bench.baselineRead(text), sql)).ms;
+    }
+    return total;
+  };
   for (let i = 0; i < READ_REPEATS; i++) {
     const read = await page.evaluate(() => window.harness.bench.readCatalogue());
     catalogueReads.push(read.ms);
     catalogue = read;
-    rawJoinReads.push((await page.evaluate((sql) => window.harness.bench.baselineRead(sql), read.sql)).ms);
+    rawReads.push(await rawRead(read.sql));
+    rawJoinReads.push(await rawRead([CATALOGUE_JOIN]));
   }
+  const catalogueMeasure = `getAllWithTariff (${catalogue.products} products, ${catalogue.tariffs} tariffs)`;
   rows.push({
-    measure: `getAllWithTariff (${catalogue.products} products, ${catalogue.tariffs} tariffs)`,
+    measure: `${catalogueMeasure}, beside the raw read of its ${catalogue.sql.length} statements`,
+    figure: median(catalogueReads),
+    baseline: median(rawReads),
+    maxRatio: 1.5,
+  });
+  rows.push({
+    measure: `${catalogueMeasure}, beside the raw read of products and tariffs in one join`,
     figure: median(catalogueReads),
     baseline: median(rawJoinReads),
-    maxRatio: 1.5,
   });
   const readBreakdowns = [];
   for (let i = 0; i < OPEN_REPEATS; i++) {
-    readBreakdowns.push(await page.evaluate((sql) => window.harness.bench.readBreakdown(sql), catalogue.sql));
+    const parts = { engine: 0, unpacking: 0, statement: 0 };
+    for (const sql of catalogue.sql) {
+      const part = await page.evaluate((text) => window.harness.bench.readBreakdown(text), sql);
+      parts.engine += part.engine;
+      parts.unpacking += part.unpacking;
+      parts.statement += part.statement;
+    }
+    readBreakdowns.push(parts);
   }
   const readBreakdown = {
     engine: median(readBreakdowns.map((run) => run.engine)),
@@ -228,6 +262,7 @@ async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: s
       digests,
       storeWrites: storeWrites.runs,
       catalogueReads,
+      rawReads,
       rawJoinReads,
       readBreakdowns,
       clientReads,

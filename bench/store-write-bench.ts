@@ -3,6 +3,7 @@ import type { StorageSettings, StorageTrial } from './harness/baseline-protocol.
 // Types `window.harness` inside the page calls below.
 import type {} from './harness/harness-api.ts';
 import { median, ms } from './figures.ts';
+import { nativeFloor } from './native-floor.ts';
 
 const REPEATS = 5;
 /** The store's own settings; the trials beside them change one thing at a time. */
@@ -36,6 +37,8 @@ export interface StoreWriteRow {
  */
 export async function measureStoreWrites(
   page: Page,
+  /** Where the time of one sync into emptied tables goes, measured just before. */
+  breakdown: { readonly recording: number; readonly engine: number },
 ): Promise<{ rows: StoreWriteRow[]; notes: string[]; runs: object }> {
   const emptied: number[] = [];
   const populated: number[] = [];
@@ -60,6 +63,22 @@ export async function measureStoreWrites(
       maxRatio: 2,
     },
   ];
+  // The same rows and statements in native code, in this run: the floor of the SQL work itself.
+  const native = nativeFloor(REPEATS);
+  rows.push(
+    {
+      measure: '4 syncs into emptied tables, beside the native floor (node:sqlite in memory)',
+      figure: median(emptied),
+      baseline: native.emptied,
+      maxRatio: 1.5,
+    },
+    {
+      measure: '4 syncs into the populated store, beside the native floor (node:sqlite in memory)',
+      figure: median(populated),
+      baseline: native.populated,
+      maxRatio: 1.5,
+    },
+  );
   const trials: StorageTrial[] = [];
   for (const change of TRIALS) {
     for (const fill of [false, true]) {
@@ -68,6 +87,11 @@ export async function measureStoreWrites(
     }
   }
   const notes = [
+    `Store writes beside the native floor, where the rest goes: the native floor ${ms(native.emptied)} ` +
+      `emptied / ${ms(native.populated)} populated; the store's four syncs ${ms(median(emptied))} / ` +
+      `${ms(median(populated))}, of which recording the statements' values on the page ` +
+      `${ms(breakdown.recording)} and the store's engine in its worker ${ms(breakdown.engine)} (the same SQL ` +
+      `in WebAssembly, storage included: ${(breakdown.engine / native.emptied).toFixed(2)}x the native floor)`,
     `Store writes, where the time goes: the SQL is the raw loop in memory, ${ms(floor)}; the same raw loop on ` +
       `the store's storage, by settings (emptied / populated: in all, then the storage calls in it):`,
     ...trials
@@ -79,7 +103,7 @@ export async function measureStoreWrites(
         return `  ${describe(trial.settings)}: ${line(trial)} / ${full ? line(full) : '?'}`;
       }),
   ];
-  return { rows, notes, runs: { emptied, populated, inMemory, trials } };
+  return { rows, notes, runs: { emptied, populated, inMemory, native: native.runs, trials } };
 }
 
 function sameFile(a: StorageSettings, b: StorageSettings): boolean {

@@ -89,8 +89,8 @@ export interface HarnessApi {
     /** A digest of each table in both stores, to check that they hold the same rows. */
     digests(): Promise<{ store: string[]; baseline: string[] }>;
     syncBreakdown(): Promise<SyncBreakdown>;
-    /** Times `ProductDao.getAllWithTariff()`; gives the statement it ran, for the baseline. */
-    readCatalogue(): Promise<{ ms: number; products: number; tariffs: number; sql: string }>;
+    /** Times `ProductDao.getAllWithTariff()`; gives the statements it ran, for the baseline. */
+    readCatalogue(): Promise<{ ms: number; products: number; tariffs: number; sql: string[] }>;
     baselineRead(sql: string): Promise<BaselineRun>;
     readBreakdown(sql: string): Promise<ReadBreakdown>;
     /** Times `ClientDao.getAll()` and keeps the clients for `filter`; gives the statement it ran. */

@@ -16,6 +16,9 @@ export interface HarnessStore {
   readonly sql: SqlProvider;
   /** The text of the last single statement that reached the backend. */
   lastStatement(): string | undefined;
+  /** The statements noted after the first `count`, and how many have been noted. */
+  statementsSince(count: number): string[];
+  statementCount(): number;
   /** The first signal of a store opened with faults that ask for one, once it has come. */
   signal(): Promise<string>;
 }
@@ -31,7 +34,7 @@ export function createHarnessStore(
   noting = false,
   faults?: StorageFaultSettings,
 ): HarnessStore {
-  let last: string | undefined;
+  const noted: string[] = [];
   const signals: string[] = [];
   let signalled: () => void = () => undefined;
   const startFaulty = () => {
@@ -53,7 +56,7 @@ export function createHarnessStore(
       const backend = await (faults
         ? WorkerBackend.open(location, startFaulty)
         : WorkerBackend.open(location));
-      return noting ? noteStatements(backend, (statement) => (last = statement)) : backend;
+      return noting ? noteStatements(backend, (statement) => noted.push(statement)) : backend;
     },
     readSchemaScript: () => readAsset(SCHEMA_SCRIPT),
   };
@@ -67,7 +70,14 @@ export function createHarnessStore(
     signals.length > 0
       ? Promise.resolve(signals[0])
       : new Promise<string>((resolve) => (signalled = () => resolve(signals[0])));
-  return { injector, sql: injector.get(SqlProvider), lastStatement: () => last, signal };
+  return {
+    injector,
+    sql: injector.get(SqlProvider),
+    lastStatement: () => noted.at(-1),
+    statementsSince: (count) => noted.slice(count),
+    statementCount: () => noted.length,
+    signal,
+  };
 }
 
 function noteStatements(backend: SqlBackend, note: (statement: string) => void): SqlBackend {

@@ -214,11 +214,12 @@ function createBench(): HarnessApi['bench'] {
       // A statement that may write products, deleting nothing: the catalogue read that follows finds no
       // earlier read to hand back, as after a download, and is timed in full.
       await store.sql.executeSql('DELETE FROM products WHERE 0');
+      const noted = store.statementCount();
       const start = performance.now();
       const products = await store.injector.get(ProductDao).getAllWithTariff();
       const ms = performance.now() - start;
       const tariffs = products.reduce((sum, product) => sum + product.tariffs.size, 0);
-      return { ms, products: products.length, tariffs, sql: store.lastStatement() ?? '' };
+      return { ms, products: products.length, tariffs, sql: store.statementsSince(noted) };
     },
 
     baselineRead(sql) {

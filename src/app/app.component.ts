@@ -16,7 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { settings, sync } from 'ionicons/icons';
-import { CatalogueRefresh } from './exchange/catalogue-refresh';
+import { CatalogueRefresh } from './shell/catalogue-refresh';
 import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-mark';
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';

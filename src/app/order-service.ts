@@ -4,8 +4,8 @@ import type { Order } from './db/order';
 import { OrderLine } from './db/order-line';
 import { OrderLineDao } from './db/order-line-dao';
 import type { Product } from './db/product';
+import { ProductDao } from './db/product-dao';
 import type { SqlInteger } from './db/entity';
-import { TariffDao } from './db/tariff-dao';
 
 export type OrderLineRefusalReason = 'no-client' | 'no-tariff';
 
@@ -25,7 +25,7 @@ export class OrderLineRefusal extends Error {
 export class OrderService {
   private readonly orderLineDao = inject(OrderLineDao);
   private readonly clientDao = inject(ClientDao);
-  private readonly tariffDao = inject(TariffDao);
+  private readonly productDao = inject(ProductDao);
 
   /** Stores a line for `product` with copies of its data and default-tariff prices; hands back the stored line. */
   async createOrderLine(
@@ -38,7 +38,7 @@ export class OrderService {
     if (client === null)
       throw new OrderLineRefusal('no-client', `No client ${order.clientId} for order ${order.id}`);
     const code = client.defaultTariff;
-    const tariff = code && product.id !== null ? await this.tariffDao.get(product.id, code) : null;
+    const tariff = code && product.id !== null ? await this.productDao.lineTariff(product.id, code) : null;
     if (tariff === null) {
       throw new OrderLineRefusal('no-tariff', `Product ${product.id} has no tariff ${code ?? '(none)'}`);
     }

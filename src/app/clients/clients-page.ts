@@ -27,6 +27,9 @@ import { UserNotice } from '../shared/user-notice';
 /** Height of one client row; the virtual list places rows by it, so the row's style keeps to it. */
 const ROW_HEIGHT_PX = 72;
 
+/** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the list. */
+const FIRST_ROWS = 24;
+
 /** A store that cannot open is told once per start of the app, even if this screen is built again. */
 let storeFailureTold = false;
 
@@ -134,7 +137,7 @@ let storeFailureTold = false;
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Ouvrir le menu" />
         </ion-buttons>
-        <ion-title>Clients {{ clients().length }}</ion-title>
+        <ion-title>Clients {{ clientCount() }}</ion-title>
       </ion-toolbar>
       <ion-toolbar color="primary">
         <ion-searchbar
@@ -192,6 +195,8 @@ export class ClientsPage {
 
   protected readonly rowHeight = ROW_HEIGHT_PX;
   protected readonly clients = signal<Client[]>([]);
+  /** How many clients the store holds: known with the first rows, before the whole list. */
+  protected readonly clientCount = signal(0);
   /** The number of lines of each client's current order, by client id; a client without lines has none. */
   protected readonly lineCounts = signal<ReadonlyMap<number, number>>(new Map());
   protected readonly filterText = signal('');
@@ -208,12 +213,38 @@ export class ClientsPage {
     console.log('Loading clients');
     void this.loadLineCounts();
     try {
-      const clients = await this.clientDao.getAll();
+      const clients = await this.readClients();
       this.clients.set(clients);
+      this.clientCount.set(clients.length);
       console.log(`Loaded ${clients.length} clients`);
       this.guide.clientsShown(clients.length);
     } catch (error) {
       console.log('Loading clients failed', error);
+    }
+  }
+
+  /**
+   * The whole list. At the first showing, its first screenful shows while the rest of the same list
+   * arrives; a list already shown stays as it is until the whole new one is there.
+   */
+  private async readClients(): Promise<Client[]> {
+    if (this.clients().length > 0) return this.clientDao.getAll();
+    const { first, all } = this.clientDao.getAllInParts(FIRST_ROWS);
+    first.then(
+      ({ clients, total }) => {
+        if (this.clients().length > 0) return;
+        this.clients.set(clients);
+        this.clientCount.set(total);
+      },
+      () => undefined,
+    );
+    try {
+      return await all;
+    } catch (error) {
+      // No first rows left standing for a list that could not be read.
+      this.clients.set([]);
+      this.clientCount.set(0);
+      throw error;
     }
   }
 

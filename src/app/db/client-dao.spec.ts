@@ -87,6 +87,41 @@ describe('ClientDao', () => {
     expect(clients.map((client) => client.name)).toEqual([null, 'A', 'B', 'a', 'b', 'z', 'é']);
   });
 
+  describe('getAllInParts', () => {
+    // Names repeated, and missing, so that the sort has ties to break.
+    const CLIENTS = Array.from({ length: 40 }, (_, i) => ({
+      id: 100 - i,
+      name: i % 7 === 0 ? null : `N${(i * 13) % 5}`,
+    }));
+
+    it.each([0, 1, 12, 40, 60])(
+      'gives the first %i clients of the whole list, then the whole list',
+      async (count) => {
+        const { dao } = setup();
+        await dao.sync(CLIENTS);
+        const whole = await dao.getAll();
+
+        const { first, all } = dao.getAllInParts(count);
+
+        expect(await first).toEqual({ clients: whole.slice(0, count), total: 40 });
+        expect(await all).toEqual(whole);
+      },
+    );
+
+    it('reads both parts before a write issued right after, without waiting', async () => {
+      const { dao } = setup();
+      await dao.sync(CLIENTS);
+      const whole = await dao.getAll();
+
+      const { first, all } = dao.getAllInParts(5);
+      const written = dao.sync([{ id: 1, name: 'A' }]);
+
+      expect((await first).total).toBe(40);
+      expect(await all).toEqual(whole);
+      await written;
+    });
+  });
+
   it('lists nothing from an empty store', async () => {
     expect(await setup().dao.getAll()).toEqual([]);
   });

@@ -21,6 +21,16 @@ const CUSTOMERS = payloadTable(
   ],
 );
 
+// SQLite breaks ties of the sort by the order of the scan, with or without a limit: the first rows of a
+// limited read are those of the whole list.
+const ALL_CLIENTS = 'SELECT * FROM clients ORDER BY name';
+
+/** The first clients of the list, and how many it has in all. */
+export interface FirstClients {
+  readonly clients: Client[];
+  readonly total: number;
+}
+
 /** The customers, as the last downloads left them. */
 @Injectable({ providedIn: 'root' })
 export class ClientDao {
@@ -31,7 +41,22 @@ export class ClientDao {
   }
 
   getAll(): Promise<Client[]> {
-    return this.sql.queryList(Client, 'SELECT * FROM clients ORDER BY name');
+    return this.sql.queryList(Client, ALL_CLIENTS);
+  }
+
+  /**
+   * The list `getAll` gives, in two parts: first the first `count` clients of it with the number of all,
+   * soon there, then every client. The statements are queued together, so both parts read the same rows.
+   */
+  getAllInParts(count: number): { first: Promise<FirstClients>; all: Promise<Client[]> } {
+    const total = this.sql.executeSql('SELECT COUNT(*) FROM clients');
+    const clients = this.sql.queryList(Client, `${ALL_CLIENTS} LIMIT ?`, [count]);
+    const all = this.getAll();
+    const first = Promise.all([total, clients]).then(([result, listed]) => ({
+      clients: listed,
+      total: Number(result.values(0)[0]),
+    }));
+    return { first, all };
   }
 
   /** Replaces the clients of the payload's `customers` array by id. */

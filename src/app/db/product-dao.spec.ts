@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Product } from './product';
 import { ProductDao } from './product-dao';
 import { SqlProvider } from './sql-provider';
 import { TariffDao } from './tariff-dao';
@@ -217,6 +218,161 @@ describe('ProductDao', () => {
 
         expect(await again).not.toBe(store.first);
         expect(await again).toEqual(await fresh.dao.getAllWithTariff());
+      });
+    });
+
+    /**
+     * References repeated and missing, codes repeated and missing, tariffs of no product, products
+     * without a tariff (one in three): drawn from a fixed seed, so a failure shows again.
+     */
+    async function oddCatalogue() {
+      let seed = 7;
+      const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+      const products = Array.from({ length: 60 }, (_, i) => ({
+        id: i + 1,
+        reference: next(5) === 0 ? null : `R${next(20)}`,
+        label: `P${i}`,
+      }));
+      const tariffs = Array.from({ length: 100 }, (_, i) => ({
+        id: i + 1,
+        product_id: next(70) + 1,
+        code: next(8) === 0 ? null : `T${next(4)}`,
+        excl_tax: next(1000),
+        incl_tax: next(1000),
+      }));
+      const store = setup();
+      await store.dao.sync(products);
+      await store.tariffDao.sync(tariffs);
+      return store;
+    }
+
+    const pricesOf = (products: readonly Product[]) =>
+      products.map((p) => [
+        p.id,
+        [...p.tariffs].map(([code, tariff]) => [code, tariff.exclTax, tariff.inclTax]),
+      ]);
+
+    it('lists what the join of products and tariffs gives, on a catalogue with every oddity', async () => {
+      const { dao, sql } = await oddCatalogue();
+      const joined = await sql.executeSql(
+        'SELECT p.id, t.code, t.exclTax, t.inclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
+          'ORDER BY p.reference, p.id, t.code, t.id',
+      );
+      const expected = new Map<unknown, Map<unknown, [unknown, unknown]>>();
+      for (const [id, code, exclTax, inclTax] of joined.rows().map((row) => Object.values(row))) {
+        const prices = expected.get(id) ?? new Map<unknown, [unknown, unknown]>();
+        expected.set(id, prices);
+        if (code !== null) prices.set(code, [exclTax, inclTax]);
+      }
+
+      const listed = (await dao.getAllWithTariff()).map((p) => [
+        p.id,
+        [...p.tariffs].map(([code, tariff]) => [code, [tariff.exclTax, tariff.inclTax]]),
+      ]);
+
+      expect(listed).toEqual([...expected].map(([id, prices]) => [id, [...prices]]));
+    });
+
+    describe('getAllWithTariffInParts', () => {
+      it.each([1, 5, 24, 200])(
+        'hands the first %i products of the whole list over first, then the whole list',
+        async (count) => {
+          const { dao } = await oddCatalogue();
+          const whole = pricesOf(await dao.getAllWithTariff());
+          const { dao: fresh } = await oddCatalogue();
+          let first: readonly Product[] | undefined;
+
+          const all = await fresh.getAllWithTariffInParts(count, (products) => (first = products));
+
+          expect(pricesOf(all)).toEqual(whole);
+          expect(first && pricesOf(first)).toEqual(whole.slice(0, count));
+        },
+      );
+
+      it('hands over fewer first products where few of the first by reference have a tariff', async () => {
+        const { dao, tariffDao } = setup();
+        await dao.sync(Array.from({ length: 40 }, (_, i) => ({ id: i + 1, reference: `R${i + 10}` })));
+        await tariffDao.sync([1, 11, 21, 31].map((id) => ({ id, product_id: id, code: 'T1', excl_tax: id })));
+        let first: readonly Product[] = [];
+
+        const all = await dao.getAllWithTariffInParts(5, (products) => (first = products));
+
+        expect(all.map((p) => p.id)).toEqual([1, 11, 21, 31]);
+        expect(first.map((p) => p.id)).toEqual([1, 11]);
+      });
+
+      it('hands nothing over first, and reads nothing, while the last read is current', async () => {
+        const { dao, sql } = await oddCatalogue();
+        const read = await dao.getAllWithTariff();
+        const reads = vi.spyOn(sql.dbInstance, 'executeSql');
+        const first = vi.fn();
+
+        expect(await dao.getAllWithTariffInParts(24, first)).toBe(read);
+        expect(first).not.toHaveBeenCalled();
+        expect(reads).not.toHaveBeenCalled();
+      });
+    });
+
+    describe('lineTariff', () => {
+      const prices = (tariff: { code: unknown; exclTax: unknown; inclTax: unknown } | null) =>
+        tariff && { code: tariff.code, exclTax: tariff.exclTax, inclTax: tariff.inclTax };
+
+      async function store(readFirst: boolean) {
+        const store = setup();
+        await store.dao.sync(PRODUCTS);
+        await store.tariffDao.sync([...TARIFFS, { id: 12, product_id: 2, code: null, excl_tax: 9 }]);
+        if (readFirst) await store.dao.getAllWithTariff();
+        return { ...store, reads: vi.spyOn(store.sql.dbInstance, 'executeSql') };
+      }
+
+      // Products listed with that code, listed without it, not listed (3 has no tariff), and unknown.
+      it.each([
+        [1, 'T1'],
+        [1, 'T2'],
+        [2, 'T2'],
+        [3, 'T1'],
+        [8, 'T2'],
+        [99, 'T1'],
+        [404, 'T1'],
+      ])(
+        'gives product %i tariff %s as the tariffs table does, with or without a current read',
+        async (id, code) => {
+          const asked = await store(false);
+          const expected = prices(await asked.tariffDao.get(id, code));
+
+          expect(prices(await asked.dao.lineTariff(id, code))).toEqual(expected);
+          expect(prices(await (await store(true)).dao.lineTariff(id, code))).toEqual(expected);
+        },
+      );
+
+      it('answers from the current catalogue read without a query', async () => {
+        const { dao, reads } = await store(true);
+        reads.mockClear();
+
+        expect(await dao.lineTariff(1, 'T2')).toMatchObject({ code: 'T2', exclTax: 200000, inclTax: 240000 });
+        expect(await dao.lineTariff(2, 'T2')).toBeNull();
+        expect(reads).not.toHaveBeenCalled();
+      });
+
+      it('asks the table after a write to the tariffs issued just before, without waiting', async () => {
+        const { dao, sql } = await store(true);
+        const written = sql.executeSql('UPDATE tariffs SET exclTax = ? WHERE productId = ? AND code = ?', [
+          7,
+          1,
+          'T2',
+        ]);
+
+        expect(await dao.lineTariff(1, 'T2')).toMatchObject({ code: 'T2', exclTax: 7 });
+        await written;
+      });
+
+      it('refuses two tariffs of a product under one code as the table does, also after a read', async () => {
+        const { dao, tariffDao } = await store(false);
+        await tariffDao.sync([{ id: 20, product_id: 1, code: 'T1', excl_tax: 1 }]);
+        await dao.getAllWithTariff();
+
+        await expect(dao.lineTariff(1, 'T1')).rejects.toThrow('2 rows found instead of 1');
+        await expect(tariffDao.get(1, 'T1')).rejects.toThrow('2 rows found instead of 1');
       });
     });
 

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { TimeSlices } from '../shared/time-slices';
+import { TimeSlices } from '../scheduling/time-slices';
 import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
 import { Product } from './product';
 import type { SqlResult } from './sql-backend';
 import { SqlProvider } from './sql-provider';
 import { Tariff } from './tariff';
+import { TariffDao } from './tariff-dao';
 
 // The payload spells the change time `update_at` for products, unlike the other arrays.
 const PRODUCTS = payloadTable(
@@ -28,12 +29,19 @@ const PRODUCTS = payloadTable(
 // A scan is plain text: its "%" and "_" (and the escape character) must not act as wildcards.
 const FIND_BY_BARCODE = "SELECT * FROM products WHERE barcode LIKE ? ESCAPE '\\'";
 
-// Ordering by id after the reference keeps the rows of one product adjacent for the grouping below,
-// also when references repeat or are missing.
-const ALL_WITH_TARIFF =
-  'SELECT p.*, t.id AS tariff_id, t.code AS tariff_code, t.inclTax AS tariff_inclTax, ' +
-  't.exclTax AS tariff_exclTax FROM products p JOIN tariffs t ON t.productId = p.id ' +
-  'ORDER BY p.reference, p.id, t.code';
+// The catalogue is read in two statements rather than as one join of products and tariffs: the join
+// repeats each product's columns on every one of its tariffs' rows (about 200,000) and sorts them all.
+// The products that have a tariff, by reference, then by id where references repeat or are missing:
+const LISTED_PRODUCTS =
+  'SELECT * FROM products WHERE id IN (SELECT productId FROM tariffs) ORDER BY reference, id';
+// and their tariffs' prices, each product's by code (the last of two under one code is the one kept).
+const TARIFF_PRICES = 'SELECT productId, code, inclTax, exclTax FROM tariffs ORDER BY productId, code, id';
+// The first products by reference, tariffs or not, and the tariffs of those.
+const FIRST_PRODUCTS = 'SELECT * FROM products ORDER BY reference, id LIMIT ?';
+const FIRST_PRODUCTS_TARIFFS =
+  'SELECT productId, code, inclTax, exclTax FROM tariffs ' +
+  'WHERE productId IN (SELECT id FROM products ORDER BY reference, id LIMIT ?) ORDER BY productId, code, id';
+const FIRST_PRODUCTS_READ_AHEAD = 4;
 /** The tables the catalogue is read from: a write to either may change it. */
 const CATALOGUE_TABLES = ['products', 'tariffs'];
 /** Rows grouped between two looks at the clock. */
@@ -43,8 +51,9 @@ const ROWS_PER_CHECK = 512;
 @Injectable({ providedIn: 'root' })
 export class ProductDao {
   private readonly sql = inject(SqlProvider);
+  private readonly tariffDao = inject(TariffDao);
   /** The last catalogue read, with the write generation of its tables before it. */
-  private catalogue: { readonly generation: number; readonly products: readonly Product[] } | null = null;
+  private catalogue: (Catalogue & { readonly generation: number }) | null = null;
 
   /** The one product whose barcode contains the scanned text, letter case ignored. */
   findByBarcode(text: string): Promise<Product | null> {
@@ -63,11 +72,69 @@ export class ProductDao {
    * The list and its records are shared, so no caller may change them.
    */
   async getAllWithTariff(): Promise<readonly Product[]> {
+    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
+      return this.catalogue.products;
+    }
+    return this.readCatalogue();
+  }
+
+  /**
+   * The list `getAllWithTariff` gives; when it must be read, `first` is handed its first products (at
+   * most `count`, each with all its tariffs) before the rest, from two small reads queued ahead of it.
+   */
+  async getAllWithTariffInParts(
+    count: number,
+    first: (products: readonly Product[]) => void,
+  ): Promise<readonly Product[]> {
+    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
+      return this.catalogue.products;
+    }
+    // Among the first products by reference, those with a tariff begin the list: a few times `count` of
+    // them leave enough after the ones without.
+    const ahead = count * FIRST_PRODUCTS_READ_AHEAD;
+    const products = this.sql.dbInstance.executeSql(FIRST_PRODUCTS, [ahead]);
+    const tariffs = this.sql.dbInstance.executeSql(FIRST_PRODUCTS_TARIFFS, [ahead]);
+    const whole = this.readCatalogue();
+    Promise.all([products, tariffs]).then(
+      async ([productRows, tariffRows]) =>
+        first((await groupByProduct(productRows, tariffRows, true)).products.slice(0, count)),
+      () => undefined,
+    );
+    return whole;
+  }
+
+  private async readCatalogue(): Promise<readonly Product[]> {
+    // Queued one after the other in the same task: no other operation can come between them.
+    const generationRead = this.sql.writeGeneration(CATALOGUE_TABLES);
+    const productsRead = this.sql.dbInstance.executeSql(LISTED_PRODUCTS);
+    const tariffsRead = this.sql.dbInstance.executeSql(TARIFF_PRICES);
+    const [generation, productRows, tariffRows] = await Promise.all([
+      generationRead,
+      productsRead,
+      tariffsRead,
+    ]);
+    const catalogue = await groupByProduct(productRows, tariffRows);
+    this.catalogue = { generation, ...catalogue };
+    return catalogue.products;
+  }
+
+  /**
+   * The code and prices of product `productId`'s tariff `code`, as a new line copies them, or null when it
+   * has none. The catalogue's join holds every tariff of each product it lists: while neither table has
+   * been written since the last read, that read answers for its products, instead of a lookup that scans
+   * every tariff (the schema has no index). A product with two tariffs under one code is asked of the
+   * table, which refuses it.
+   */
+  async lineTariff(productId: number, code: string): Promise<Tariff | null> {
     const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
-    if (this.catalogue?.generation === generation) return this.catalogue.products;
-    const products = await groupByProduct(await this.sql.dbInstance.executeSql(ALL_WITH_TARIFF));
-    this.catalogue = { generation, products };
-    return products;
+    const catalogue = this.catalogue;
+    if (catalogue?.generation === generation) {
+      const product = catalogue.byId.get(productId);
+      if (product !== undefined && !catalogue.repeatedCodes.has(product)) {
+        return product.tariffs.get(code) ?? null;
+      }
+    }
+    return this.tariffDao.get(productId, code);
   }
 
   /** Replaces the products of the payload's `products` array by id. */
@@ -76,33 +143,53 @@ export class ProductDao {
   }
 }
 
+interface Catalogue {
+  readonly products: readonly Product[];
+  readonly byId: ReadonlyMap<unknown, Product>;
+  /** The products with more than one tariff under the same code: the list keeps the last one only. */
+  readonly repeatedCodes: ReadonlySet<Product>;
+}
+
 /**
- * The joined rows grouped into one record per product, with its tariffs by code. The join gives one
- * row per tariff (about 200,000), so rows are read raw and a record is built only for each product and
- * each tariff; the walk gives the main thread back every few milliseconds.
+ * One record per listed product, with its tariffs by code. Records are built only for each product and
+ * each tariff, from the raw rows; the walk gives the main thread back every few milliseconds.
  */
-async function groupByProduct(result: SqlResult): Promise<Product[]> {
-  const columns = result.columns;
-  const idAt = columns.indexOf('id');
-  const codeAt = columns.indexOf('tariff_code');
-  const inclTaxAt = columns.indexOf('tariff_inclTax');
-  const exclTaxAt = columns.indexOf('tariff_exclTax');
+async function groupByProduct(
+  productRows: SqlResult,
+  tariffRows: SqlResult,
+  /** Set where the product rows may hold products without a tariff: those are left out. */
+  withTariffsOnly = false,
+): Promise<Catalogue> {
+  const idAt = productRows.columns.indexOf('id');
+  const [productIdAt, codeAt, inclTaxAt, exclTaxAt] = ['productId', 'code', 'inclTax', 'exclTax'].map(
+    (name) => tariffRows.columns.indexOf(name),
+  );
   const slices = new TimeSlices();
-  // The result was unpacked in the task that received it: the grouping starts in a task of its own.
+  // The results were unpacked in the task that received them: the grouping starts in a task of its own.
   await slices.next();
   const products: Product[] = [];
-  let product: Product | undefined;
-  for (let i = 0; i < result.rowCount; i++) {
+  const byId = new Map<unknown, Product>();
+  for (let i = 0; i < productRows.rowCount; i++) {
     if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
-    const values = result.values(i);
-    if (product === undefined || values[idAt] !== product.id) {
-      product = new Product(result.row(i));
-      products.push(product);
-    }
+    const product = new Product(productRows.row(i));
+    products.push(product);
+    byId.set(productRows.values(i)[idAt], product);
+  }
+  const repeatedCodes = new Set<Product>();
+  const withTariffs = new Set<Product>();
+  for (let i = 0; i < tariffRows.rowCount; i++) {
+    if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
+    const values = tariffRows.values(i);
+    // A tariff of no product listed is left out.
+    const product = byId.get(values[productIdAt]);
+    if (product === undefined) continue;
+    if (withTariffsOnly) withTariffs.add(product);
     const code = values[codeAt];
     // A tariff without a code cannot be asked for by any client's tariff code.
     if (typeof code !== 'string') continue;
+    if (product.tariffs.has(code)) repeatedCodes.add(product);
     product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
   }
-  return products;
+  if (!withTariffsOnly) return { products, byId, repeatedCodes };
+  return { products: products.filter((product) => withTariffs.has(product)), byId, repeatedCodes };
 }

@@ -264,6 +264,41 @@ describe('SqlProvider', () => {
       expect(log).toHaveBeenCalledWith('Error in batch', expect.objectContaining({ name: 'SqlError' }));
     });
 
+    it('reads the schema script while the store opens, and tells its outcome in the same order', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const opening = deferred<SqlBackend>();
+      const read = vi.fn(async () => SCHEMA);
+      const sql = createInStore(SqlProvider, { open: () => opening.promise, readSchemaScript: read });
+      await settle();
+
+      expect(read).toHaveBeenCalled();
+      opening.resolve(await openMemoryBackend());
+      expect(await tableNames(sql)).toEqual(TABLES);
+      const lines = log.mock.calls.map(([line]) => line as unknown);
+      expect(lines.filter((line) => typeof line === 'string')).toEqual([
+        'We are running on device',
+        'OPENED',
+        'sql structure queries: ' + SCHEMA,
+        'batch insert for init ok',
+      ]);
+    });
+
+    it('tells nothing of the schema script when the store cannot open', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const failure = new Error('no room');
+      const sql = createInStore(SqlProvider, {
+        open: () => Promise.reject(failure),
+        readSchemaScript: () => Promise.reject(new Error('asset missing')),
+      });
+
+      await expect(sql.whenReady()).rejects.toBe(failure);
+      expect(log.mock.calls.map(([line]) => line as unknown)).toEqual([
+        'We are running on device',
+        'OPENED',
+        'Opening the store failed',
+      ]);
+    });
+
     it('runs no schema script in development mode', async () => {
       const log = vi.spyOn(console, 'log');
       const sql = createInStore(SqlProvider, { mode: 'development' });

@@ -84,6 +84,9 @@ async function start(opener: StoreOpener): Promise<SqlBackend> {
   console.log('We are running on device');
   const opening = opener.open();
   console.log('OPENED');
+  // Read while the store worker starts, rather than after it: its outcome is told once the store is open.
+  const reading = opener.readSchemaScript();
+  reading.catch(() => undefined);
   let db: SqlBackend;
   try {
     db = await opening;
@@ -91,15 +94,15 @@ async function start(opener: StoreOpener): Promise<SqlBackend> {
     console.log('Opening the store failed', error);
     throw error;
   }
-  await applySchema(db, opener);
+  await applySchema(db, reading);
   return db;
 }
 
 /** Creates missing tables; a failure is logged and the store becomes ready all the same. */
-async function applySchema(db: SqlBackend, opener: StoreOpener): Promise<void> {
+async function applySchema(db: SqlBackend, reading: Promise<string>): Promise<void> {
   let script: string;
   try {
-    script = await opener.readSchemaScript();
+    script = await reading;
   } catch (error) {
     console.log('Reading the schema script failed', error);
     return;

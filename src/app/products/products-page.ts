@@ -19,7 +19,7 @@ import { ProductDao } from '../db/product-dao';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { SearchbarLabels } from '../shared/searchbar-labels';
-import { TimeSlices } from '../shared/time-slices';
+import { TimeSlices } from '../scheduling/time-slices';
 import { UserNotice } from '../shared/user-notice';
 import { catalogueRows, type CatalogueRow } from './catalogue-row';
 import { pickRefusalNotice } from './pick-refusal-notice';
@@ -28,6 +28,9 @@ import { pickRefusalNotice } from './pick-refusal-notice';
 const ROW_HEIGHT = 68;
 /** Rows made between two looks at the clock. */
 const ROWS_PER_CHECK = 500;
+
+/** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the catalogue. */
+const FIRST_ROWS = 24;
 
 /** The products listed and their rows, in the same order, under the tariff whose prices they show. */
 interface Catalogue {
@@ -145,6 +148,8 @@ export class ProductsPage {
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
+  /** Set while the list holds only the first screenful of a catalogue still being read. */
+  private firstOnly = false;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   private readonly order = signal(new Order());
@@ -175,11 +180,16 @@ export class ProductsPage {
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
       const defaultTariff = order.client.defaultTariff ?? '';
       this.defaultTariff.set(defaultTariff);
-      const products = await this.productDao.getAllWithTariff();
+      const products = await this.productDao.getAllWithTariffInParts(FIRST_ROWS, (first) =>
+        this.showFirst(first, defaultTariff),
+      );
       await this.show(products, defaultTariff);
       console.log('First product', products[0]);
     } catch (error) {
       console.log('Loading products failed', error);
+      // No first rows left standing for a catalogue that could not be read.
+      if (this.firstOnly) this.catalogue.set({ products: [], defaultTariff: '', rows: [] });
+      this.firstOnly = false;
     }
   }
 
@@ -218,6 +228,13 @@ export class ProductsPage {
     });
   }
 
+  /** The first screenful of a catalogue still being read, on a screen that lists nothing yet. */
+  private showFirst(products: readonly Product[], defaultTariff: string): void {
+    if (this.catalogue().products.length > 0) return;
+    this.firstOnly = true;
+    this.catalogue.set({ products, defaultTariff, rows: catalogueRows(products, defaultTariff) });
+  }
+
   /**
    * Lists `products` with their prices under `defaultTariff`. The rows are made in slices, so that the
    * screen answers taps while a large catalogue is prepared; a catalogue already listed under the same
@@ -234,6 +251,7 @@ export class ProductsPage {
       rows.push(...catalogueRows(products.slice(start, start + ROWS_PER_CHECK), defaultTariff, priceTexts));
     }
     this.catalogue.set({ products, defaultTariff, rows });
+    this.firstOnly = false;
   }
 
   private routeOrderId(): number {

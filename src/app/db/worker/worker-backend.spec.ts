@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TimeSlices } from '../../shared/time-slices';
+import { TimeSlices } from '../../scheduling/time-slices';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { SqlError } from '../engine/sql-error';
 import { isStorageFull } from '../storage-full';

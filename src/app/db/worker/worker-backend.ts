@@ -6,7 +6,7 @@ import {
   type SqlValue,
 } from '../sql-backend';
 import { ResultUnpacker, type PackedResult } from '../engine/packed-result';
-import { TimeSlices } from '../../shared/time-slices';
+import { TimeSlices } from '../../scheduling/time-slices';
 import { SqlError } from '../engine/sql-error';
 import { PackedGroupRecorder, packedGroupBuffers } from '../engine/packed-params';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';

@@ -4,7 +4,7 @@ import { RELOADER } from '../platform/reloader';
 import { PreferencesService } from '../preferences-service';
 import { PendingWrites } from '../shared/pending-writes';
 import { SyncService } from '../sync-service';
-import { LastSyncOutcome } from './last-sync-outcome';
+import { LastSyncOutcome } from '../exchange/last-sync-outcome';
 
 /**
  * The synchronise entry once the menu is closed: the download under the busy overlay, then the reload

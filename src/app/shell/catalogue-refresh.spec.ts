@@ -6,7 +6,7 @@ import { PreferencesService } from '../preferences-service';
 import { PendingWrites } from '../shared/pending-writes';
 import { SyncService } from '../sync-service';
 import { CatalogueRefresh } from './catalogue-refresh';
-import { LastSyncOutcome } from './last-sync-outcome';
+import { LastSyncOutcome } from '../exchange/last-sync-outcome';
 
 describe('CatalogueRefresh', () => {
   afterEach(() => {
