@@ -7,7 +7,8 @@ import { DEV_URL } from '../playwright.config.ts';
  */
 export async function openSeededDevelopmentApp(page: Page, path = ''): Promise<void> {
   await page.goto(DEV_URL);
-  await expect(page.locator('app-clients-page')).toBeAttached();
+  // The development build starts slowly (unminified, checks on): past five seconds on a loaded machine.
+  await expect(page.locator('app-clients-page')).toBeAttached({ timeout: 20_000 });
   await page.waitForFunction(() => 'tressolDev' in globalThis);
   await page.evaluate(() =>
     (
