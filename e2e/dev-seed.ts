@@ -7,8 +7,7 @@ import { DEV_URL } from '../playwright.config.ts';
  */
 export async function openSeededDevelopmentApp(page: Page, path = ''): Promise<void> {
   await page.goto(DEV_URL);
-  // The development build starts slowly (unminified, checks on): past five seconds on a loaded machine.
-  await expect(page.locator('app-clients-page')).toBeAttached({ timeout: 20_000 });
+  await expect(page.locator('app-clients-page')).toBeAttached();
   await page.waitForFunction(() => 'tressolDev' in globalThis);
   await page.evaluate(() =>
     (
