@@ -10,6 +10,8 @@ const APP_PORT = PORT_BASE;
 const HARNESS_PORT = PORT_BASE + 1;
 const DEV_PORT = PORT_BASE + 2;
 const OFFICE_PORT = PORT_BASE + 3;
+/** Room for the connections of all the test browsers, which share one address. */
+const SHARED_ADDRESS = { MAX_CONNECTIONS_PER_ADDRESS: '1000' };
 const ORDER_DB_FOLDER = `dist/e2e-data/order-server-${PORT_BASE}`;
 const OFFICE_DB_FOLDER = `dist/e2e-data/office-server-${PORT_BASE}`;
 
@@ -38,12 +40,15 @@ export default defineConfig({
       })),
     },
   },
+  // Every browser of every worker reaches the servers from the one local address: the cap a server puts on
+  // the connections of one address (meant for one phone) would reset theirs past a few workers.
   webServer: [
     {
       // A fresh order database each run, with the small demo catalogue and the demo login of server/demo.env.
       command: `rm -rf ${ORDER_DB_FOLDER} && node --env-file=server/demo.env server/src/main.ts`,
       env: {
         PORT: String(APP_PORT),
+        ...SHARED_ADDRESS,
         APP_ROOT: `${DIST}/tressol/browser`,
         DB_PATH: `${ORDER_DB_FOLDER}/orders.db`,
         DEMO_SIZE: 'small',
@@ -53,7 +58,7 @@ export default defineConfig({
     },
     {
       command: `node server/src/main.ts`,
-      env: { PORT: String(HARNESS_PORT), APP_ROOT: `${DIST}/harness/browser` },
+      env: { PORT: String(HARNESS_PORT), APP_ROOT: `${DIST}/harness/browser`, ...SHARED_ADDRESS },
       url: `http://127.0.0.1:${HARNESS_PORT}/`,
       reuseExistingServer: false,
     },
@@ -62,6 +67,7 @@ export default defineConfig({
       command: `node server/src/main.ts`,
       env: {
         PORT: String(DEV_PORT),
+        ...SHARED_ADDRESS,
         APP_ROOT: `${DIST}/dev/browser`,
         DB_PATH: `dist/e2e-data/dev-server-${PORT_BASE}/orders.db`,
       },
@@ -75,6 +81,7 @@ export default defineConfig({
         `${OFFICE_USER} && node --env-file=server/demo.env server/src/main.ts`,
       env: {
         PORT: String(OFFICE_PORT),
+        ...SHARED_ADDRESS,
         APP_ROOT: `${DIST}/tressol/browser`,
         DB_PATH: `${OFFICE_DB_FOLDER}/orders.db`,
         DEMO_SIZE: 'small',

@@ -38,6 +38,9 @@ async function backToClients(page: Page): Promise<void> {
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.locator('app-clients-page')).toBeVisible();
+  // The list is shown beneath the order from the start of the slide back; its keys and taps count once
+  // the slide has ended, when the order's screen is gone.
+  await expect(page.locator('app-order-page')).toHaveCount(0);
 }
 
 test.describe('clients screen over the seed data', () => {

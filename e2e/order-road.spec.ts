@@ -255,14 +255,16 @@ test.describe('the road of one order', () => {
     await page.locator('app-products-page ion-back-button').click();
     await typeComment(page, 'Appeler avant de livrer');
 
+    // The server keeps the orders of earlier runs against it: the failed upload must add none to them.
+    const thisOrder = () =>
+      receivedOrders().filter((order) => order.orderId === orderId && order.customerId === customer.id);
+    const storedBefore = thisOrder();
     await page.route('**/sync/upload_order', (route) => route.abort('connectionrefused'));
     await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
     await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
     await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
     await expect(orderScreen(page).locator('ion-textarea textarea')).toHaveValue('Appeler avant de livrer');
-    expect(
-      receivedOrders().filter((order) => order.orderId === orderId && order.customerId === customer.id),
-    ).toHaveLength(0);
+    expect(thisOrder()).toEqual(storedBefore);
 
     // Still the current order after leaving and coming back, comment included.
     await orderScreen(page).locator('ion-back-button').click();
@@ -271,9 +273,7 @@ test.describe('the road of one order', () => {
 
     await page.unroute('**/sync/upload_order');
     await sendAndReturnToClients(page);
-    const stored = receivedOrders().filter(
-      (order) => order.orderId === orderId && order.customerId === customer.id,
-    );
+    const stored = thisOrder();
     expect(stored).toHaveLength(1);
     expect(stored[0].transferText).toContain('NO;"Appeler avant de livrer"');
   });

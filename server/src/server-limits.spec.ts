@@ -404,7 +404,9 @@ describe(`catalogue downloads (${STORE_KIND})`, () => {
       timeout: 10_000,
       interval: 20,
     });
-  });
+    // Three real downloads of a catalogue of megabytes, built and stored first: seen past five seconds on a
+    // loaded machine. The two waits above get their full time.
+  }, 30_000);
 });
 
 describe.skipIf(STORE_KIND !== 'SQLite')('database files', () => {
