@@ -72,10 +72,7 @@ export class ProductDao {
    * The list and its records are shared, so no caller may change them.
    */
   async getAllWithTariff(): Promise<readonly Product[]> {
-    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
-      return this.catalogue.products;
-    }
-    return this.readCatalogue();
+    return (await this.currentCatalogue())?.products ?? this.readCatalogue();
   }
 
   /**
@@ -86,9 +83,8 @@ export class ProductDao {
     count: number,
     first: (products: readonly Product[]) => void,
   ): Promise<readonly Product[]> {
-    if (this.catalogue?.generation === (await this.sql.writeGeneration(CATALOGUE_TABLES))) {
-      return this.catalogue.products;
-    }
+    const current = await this.currentCatalogue();
+    if (current !== null) return current.products;
     // Among the first products by reference, those with a tariff begin the list: a few times `count` of
     // them leave enough after the ones without.
     const ahead = count * FIRST_PRODUCTS_READ_AHEAD;
@@ -101,6 +97,12 @@ export class ProductDao {
       () => undefined,
     );
     return whole;
+  }
+
+  /** The last catalogue read, while neither of its tables has been written since; else null. */
+  private async currentCatalogue(): Promise<Catalogue | null> {
+    const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
+    return this.catalogue?.generation === generation ? this.catalogue : null;
   }
 
   private async readCatalogue(): Promise<readonly Product[]> {
@@ -126,9 +128,8 @@ export class ProductDao {
    * table, which refuses it.
    */
   async lineTariff(productId: number, code: string): Promise<Tariff | null> {
-    const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
-    const catalogue = this.catalogue;
-    if (catalogue?.generation === generation) {
+    const catalogue = await this.currentCatalogue();
+    if (catalogue !== null) {
       const product = catalogue.byId.get(productId);
       if (product !== undefined && !catalogue.repeatedCodes.has(product)) {
         return product.tariffs.get(code) ?? null;

@@ -52,15 +52,24 @@ export class UserNotice {
     await toast?.onDidDismiss();
   }
 
-  private async show(message: string, kind: NoticeKind, position: NoticePosition, duration: number) {
+  /** The notice shown, with its one button; null when it could not be shown. */
+  private async show(
+    message: string,
+    kind: NoticeKind,
+    position: NoticePosition,
+    duration: number,
+    button = { text: 'OK', role: 'cancel' },
+    beforeShowing?: (toast: HTMLIonToastElement) => void,
+  ): Promise<HTMLIonToastElement | null> {
     try {
       const toast = await this.toasts.create({
         message,
         duration,
         position: noticePosition(position),
         color: COLORS[kind],
-        buttons: [{ text: 'OK', role: 'cancel' }],
+        buttons: [button],
       });
+      beforeShowing?.(toast);
       await toast.present();
       return toast;
     } catch (error) {
@@ -74,23 +83,20 @@ export class UserNotice {
    * button, false when the notice goes away otherwise.
    */
   async offer(message: string, action: string, position: NoticePosition = 'top'): Promise<boolean> {
-    try {
-      const toast = await this.toasts.create({
-        message,
-        duration: OFFER_MS,
-        position: noticePosition(position),
-        color: COLORS.info,
-        buttons: [{ text: action, role: 'undo' }],
-      });
-      void this.shownOffer?.dismiss(undefined, 'replaced');
-      this.shownOffer = toast;
-      await toast.present();
-      const { role } = await toast.onDidDismiss();
-      if (this.shownOffer === toast) this.shownOffer = null;
-      return role === 'undo';
-    } catch (error) {
-      console.log('Showing a notice failed', error);
-      return false;
-    }
+    const toast = await this.show(
+      message,
+      'info',
+      position,
+      OFFER_MS,
+      { text: action, role: 'undo' },
+      (next) => {
+        void this.shownOffer?.dismiss(undefined, 'replaced');
+        this.shownOffer = next;
+      },
+    );
+    if (toast === null) return false;
+    const { role } = await toast.onDidDismiss();
+    if (this.shownOffer === toast) this.shownOffer = null;
+    return role === 'undo';
   }
 }
