@@ -8,12 +8,19 @@ import { OFFICE_PASSWORD, OFFICE_USER } from './office-login.ts';
 
 const SIZES = [
   { name: 'laptop', width: 1366, height: 768 },
-  { name: 'tablet', width: 768, height: 1024 },
+  { name: 'tablet', width: 1024, height: 768 },
+  { name: 'tablet held upright', width: 768, height: 1024 },
 ];
+/** Where the screenshots of the pages go when asked for (SHOTS_DIR): for looking at, not compared. */
+const SHOTS_DIR = process.env['SHOTS_DIR'];
 const HOSTILE = '<img src=x onerror="window.__owned = true"><script>window.__owned = true</script>';
 
 /** Every violation axe finds, whatever its impact, one readable line each. */
 async function violations(page: Page): Promise<string[]> {
+  if (SHOTS_DIR) {
+    const name = `${page.viewportSize()?.width}x${page.viewportSize()?.height}-${new URL(page.url()).pathname}`;
+    await page.screenshot({ path: `${SHOTS_DIR}/office-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
+  }
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(
     (violation) =>
@@ -71,7 +78,7 @@ for (const size of SIZES) {
       request,
     }) => {
       // An account of this test's own, so that its search finds its orders only.
-      const account = `E2E-${size.name}-${Date.now()}`;
+      const account = `E2E-${size.width}x${size.height}-${Date.now()}`;
       const first = await upload(request, { account, orderId: 1, comment: `Livrer tôt\n${HOSTILE}` });
       await upload(request, { account, orderId: 1, comment: `Livrer tôt\n${HOSTILE}` });
       const revision = await upload(request, {
