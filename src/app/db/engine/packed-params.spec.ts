@@ -8,6 +8,7 @@ import {
   REAL_PARAM,
   TEXT_PARAM,
   releaseGroups,
+  type PackedStatementGroup,
 } from './packed-params';
 
 describe('packed parameter groups', () => {
@@ -40,4 +41,39 @@ describe('packed parameter groups', () => {
     expect(groups[0].text.buffer.byteLength).toBe(0);
     expect(groups[0].numbers.buffer.byteLength).toBe(0);
   });
+});
+
+describe('a recording handed over in parts', () => {
+  /** Each statement of `groups` as its text and its one number, in order. */
+  const statementsOf = (groups: readonly PackedStatementGroup[]) =>
+    groups.flatMap((group) =>
+      Array.from({ length: group.count }, (_, n) => `${group.sql} ${group.numbers[n]}`),
+    );
+
+  it.each([
+    { every: 3, texts: ['A', 'A', 'A', 'A', 'A', 'A', 'A'], handovers: 2 },
+    { every: 2, texts: ['A', 'B', 'B', 'C', 'C'], handovers: 2 },
+    { every: 10, texts: ['A', 'B'], handovers: 0 },
+  ])(
+    'gives every statement once, in order, over $handovers handovers of $every',
+    ({ every, texts, handovers }) => {
+      const parts: PackedStatementGroup[][] = [];
+      const recorder = new PackedGroupRecorder({
+        statements: every,
+        handOver: (groups) => parts.push(groups),
+      });
+      texts.forEach((sql, i) => recorder.executeSql(sql, [i, `texte ${i}`]));
+      const rest = recorder.groups();
+
+      expect(recorder.partsHandedOver).toBe(handovers);
+      expect(parts.map((groups) => groups.reduce((sum, group) => sum + group.count, 0))).toEqual(
+        Array<number>(handovers).fill(every),
+      );
+      expect(statementsOf([...parts.flat(), ...rest])).toEqual(texts.map((sql, i) => `${sql} ${i}`));
+      // Each part's texts are its own: a later part's bytes do not land in an earlier part's buffer.
+      const lastPart = parts.at(-1)?.at(-1);
+      if (lastPart)
+        expect(new TextDecoder().decode(lastPart.text)).toContain(`texte ${every * handovers - 1}`);
+    },
+  );
 });

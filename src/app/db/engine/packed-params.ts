@@ -164,9 +164,33 @@ class PackedGroupWriter {
   }
 }
 
-/** Records the statements of a transaction's work as packed groups, one per run of the same text. */
+/** Where a recorder hands over what it has recorded so far, and how often. */
+export interface RecordedParts {
+  /** Statements recorded between two handovers. */
+  readonly statements: number;
+  /** Takes the groups recorded since the last handover; the recorder keeps no hold on them. */
+  readonly handOver: (groups: PackedStatementGroup[]) => void;
+}
+
+/**
+ * Records the statements of a transaction's work as packed groups, one per run of the same text. With
+ * `parts`, it hands its groups over every so many statements while the work goes on, so that they can be
+ * written while the next ones are recorded; `groups` then gives those recorded since the last handover.
+ */
 export class PackedGroupRecorder implements SqlTransaction {
-  private readonly writers: PackedGroupWriter[] = [];
+  private writers: PackedGroupWriter[] = [];
+  private sinceHandover = 0;
+  private handovers = 0;
+  private readonly parts: RecordedParts | undefined;
+
+  constructor(parts?: RecordedParts) {
+    this.parts = parts;
+  }
+
+  /** How many times groups were handed over before the end of the work. */
+  get partsHandedOver(): number {
+    return this.handovers;
+  }
 
   executeSql(sql: string, params: readonly SqlValue[] = []): void {
     let last = this.writers.at(-1);
@@ -175,6 +199,13 @@ export class PackedGroupRecorder implements SqlTransaction {
       this.writers.push(last);
     }
     last.add(params);
+    if (this.parts && ++this.sinceHandover >= this.parts.statements) {
+      const groups = this.groups();
+      this.writers = [];
+      this.sinceHandover = 0;
+      this.handovers++;
+      this.parts.handOver(groups);
+    }
   }
 
   groups(): PackedStatementGroup[] {
