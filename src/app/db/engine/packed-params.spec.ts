@@ -7,6 +7,7 @@ import {
   PackedGroupRecorder,
   REAL_PARAM,
   TEXT_PARAM,
+  encodeUtf8,
   releaseGroups,
   type PackedStatementGroup,
 } from './packed-params';
@@ -76,4 +77,24 @@ describe('a recording handed over in parts', () => {
         expect(new TextDecoder().decode(lastPart.text)).toContain(`texte ${every * handovers - 1}`);
     },
   );
+});
+
+describe('texts as UTF-8 bytes', () => {
+  it.each([
+    { text: '', kind: 'empty' },
+    { text: 'Dupont SARL 12', kind: 'ASCII' },
+    { text: 'Crème brûlée à l’ancienne', kind: 'Latin and punctuation' },
+    { text: 'Prix 12 € net', kind: 'three bytes' },
+    { text: 'Boîte 📦 de 12', kind: 'a surrogate pair' },
+    { text: 'a\uD83D', kind: 'a lone high surrogate at the end' },
+    { text: '\uDCA6b\uD83Dc', kind: 'lone surrogates inside' },
+  ])('are those of the browser encoder for $kind', ({ text }) => {
+    const into = new Uint8Array(2 + text.length * 3).fill(0xaa);
+    const written = encodeUtf8(text, into, 2);
+    const expected = new TextEncoder().encode(text);
+    expect(written).toBe(expected.length);
+    expect([...into.subarray(2, 2 + written)]).toEqual([...expected]);
+    // Nothing before the place given is touched.
+    expect([...into.subarray(0, 2)]).toEqual([0xaa, 0xaa]);
+  });
 });
