@@ -27,6 +27,14 @@ function statements(width: number, flat: readonly SqlValue[]): SqlValue[][] {
   return cut;
 }
 
+/** An engine whose table `t` holds one row, (1, 'old'). */
+function withTable(): SqliteEngine {
+  const engine = openEngine();
+  engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  engine.execute("INSERT INTO t VALUES (1, 'old')");
+  return engine;
+}
+
 /** The first failure of `run`, which must fail. */
 function failureOf(run: () => void): SqlError {
   try {
@@ -119,13 +127,6 @@ describe('the engine binds and reads back', () => {
 });
 
 describe('a transaction of statement groups', () => {
-  function withTable(): SqliteEngine {
-    const engine = openEngine();
-    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-    engine.execute("INSERT INTO t VALUES (1, 'old')");
-    return engine;
-  }
-
   it('writes every group, each prepared once', () => {
     const engine = withTable();
     engine.transaction(
@@ -185,12 +186,6 @@ describe('a transaction of statement groups', () => {
 });
 
 describe('a transaction that arrives in parts', () => {
-  function withTable(): SqliteEngine {
-    const engine = openEngine();
-    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-    engine.execute("INSERT INTO t VALUES (1, 'old')");
-    return engine;
-  }
   const replace = (...params: SqlValue[][]) => packGroups([group('REPLACE INTO t VALUES (?, ?)', ...params)]);
   const rows = (engine: SqliteEngine) => engine.execute('SELECT id, v FROM t ORDER BY id').values;
 
