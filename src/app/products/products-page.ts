@@ -175,7 +175,7 @@ export class ProductsPage {
     this.orderHref.set(`/order/${orderId}`);
     console.log('Loading products');
     try {
-      const order = await this.orderDao.loadFullOrder(orderId);
+      const order = await this.orderDao.getWithClient(orderId);
       this.order.set(order);
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
       const defaultTariff = order.client.defaultTariff ?? '';
