@@ -8,7 +8,7 @@ import {
   provideBrowserGlobalErrorListeners,
   type ApplicationConfig,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app.routes';
@@ -17,6 +17,7 @@ import { SqlProvider } from './db/sql-provider';
 import { STORE_MODE } from './db/store-opener';
 import { provideAdaptors } from './platform-adaptors';
 import { providePreferences } from './preferences-service';
+import { PreloadAfterFirstScreen } from './shell/preload-after-first-screen';
 import { screenChangeAnimation } from './shell/screen-change-animation';
 
 registerLocaleData(localeFr);
@@ -27,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', navAnimation: screenChangeAnimation }),
-    provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
+    provideRouter(AppRoutingModule, withPreloading(PreloadAfterFirstScreen)),
     provideHttpClient(withFetch()),
     ...provideAdaptors(),
     providePreferences(),

@@ -1,7 +1,9 @@
 import type { Routes } from '@angular/router';
+import { ClientsPage } from './clients/clients-page';
 
 export const AppRoutingModule: Routes = [
-  { path: '', loadComponent: () => import('./clients/clients-page').then((m) => m.ClientsPage) },
+  // The first screen comes with the app's own code: no file of its own to fetch before it can show.
+  { path: '', component: ClientsPage },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.TABS_ROUTES) },
   { path: 'order/:orderId', loadComponent: () => import('./order/order-page').then((m) => m.OrderPage) },
   {

@@ -21,6 +21,7 @@ import { SqlProvider } from '../db/sql-provider';
 import { STORE_BUSY } from '../db/worker/store-protocol';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { SearchbarLabels } from '../shared/searchbar-labels';
+import { FirstScreenSettled } from '../shell/first-screen-settled';
 import { FirstStartGuide } from '../shell/first-start-guide';
 import { UserNotice } from '../shared/user-notice';
 
@@ -188,6 +189,7 @@ export class ClientsPage {
   private readonly orderDao = inject(OrderDao);
   private readonly orderLineDao = inject(OrderLineDao);
   private readonly guide = inject(FirstStartGuide);
+  private readonly firstScreen = inject(FirstScreenSettled);
   private readonly nav = inject(NavController);
   private readonly notice = inject(UserNotice);
   private readonly opening = new ExclusiveAction();
@@ -221,6 +223,7 @@ export class ClientsPage {
     } catch (error) {
       console.log('Loading clients failed', error);
     }
+    this.firstScreen.mark();
   }
 
   /**

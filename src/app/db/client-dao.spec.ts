@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClientDao } from './client-dao';
 import { SqlProvider } from './sql-provider';
 import { createTestInjector } from './testing/test-store';
@@ -75,6 +75,20 @@ describe('ClientDao', () => {
 
     expect(await dao.get(7)).toMatchObject({ id: 7, name: 'Épicerie Martin', defaultTariff: 'T2' });
     expect(await dao.get(9)).toBeNull();
+  });
+
+  it('answers a client read again from the last read, until a download writes the clients', async () => {
+    const { dao, sql } = setup();
+    await dao.sync([CUSTOMER]);
+    const first = await dao.get(7);
+    first!.defaultTariff = 'changed by a caller';
+    const executed = vi.spyOn(sql, 'executeSql');
+
+    expect(await dao.get(7)).toMatchObject({ defaultTariff: 'T2' });
+    expect(executed).not.toHaveBeenCalled();
+
+    await dao.sync([{ ...CUSTOMER, default_tariff: 'T3' }]);
+    expect(await dao.get(7)).toMatchObject({ defaultTariff: 'T3' });
   });
 
   it('lists every client by name in byte order, a client without a name first', async () => {

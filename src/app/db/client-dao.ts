@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Client } from './client';
+import { KeptRecord } from './kept-record';
 import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
 import { SqlProvider } from './sql-provider';
 
@@ -35,9 +36,11 @@ export interface FirstClients {
 @Injectable({ providedIn: 'root' })
 export class ClientDao {
   private readonly sql = inject(SqlProvider);
+  /** The client last read: the order's client, read by its screens and again for each line added. */
+  private readonly last = new KeptRecord<Client>(this.sql, 'clients', (client) => new Client({ ...client }));
 
   get(id: number): Promise<Client | null> {
-    return this.sql.queryOne(Client, 'SELECT * FROM clients WHERE id = ?', [id]);
+    return this.last.get(id, () => this.sql.queryOne(Client, 'SELECT * FROM clients WHERE id = ?', [id]));
   }
 
   getAll(): Promise<Client[]> {

@@ -195,6 +195,33 @@ describe('OrderDao', () => {
       await expect(setup().dao.loadFullOrder(42)).rejects.toThrow('Order 42 not found');
     });
   });
+  describe('getWithClient', () => {
+    it('gives the order and its client without reading its lines', async () => {
+      const { dao, lineDao, clientDao, sql } = setup();
+      await clientDao.sync([{ id: 7, name: 'Épicerie Martin', default_tariff: 'T1' }]);
+      const order = await dao.getOrCreateCurrentOrder(7);
+      await lineDao.create(new OrderLine({ orderId: order.id, productId: 1, unitCount: 3 }));
+      const executed = vi.spyOn(sql, 'executeSql');
+
+      const found = await dao.getWithClient(order.id ?? 0);
+
+      expect(found).toMatchObject({ id: order.id, status: 'new', orderLines: [] });
+      expect(found.client).toMatchObject({ id: 7, defaultTariff: 'T1' });
+      expect(executed.mock.calls.some(([statement]) => statement.includes('order_lines'))).toBe(false);
+    });
+
+    it('leaves the client empty when no client has its id', async () => {
+      const { dao } = setup();
+      const order = await dao.getOrCreateCurrentOrder(7);
+
+      expect((await dao.getWithClient(order.id ?? 0)).client).toBeNull();
+    });
+
+    it('fails for an id that no order has', async () => {
+      await expect(setup().dao.getWithClient(42)).rejects.toThrow('Order 42 not found');
+    });
+  });
+
   describe('unsent work', () => {
     /** Client 1: a current order of two lines and a sent one of one; client 2: an empty current order; 3: one line. */
     async function fill(sql: SqlProvider): Promise<void> {

@@ -31,9 +31,15 @@ export class OrderDao {
 
   /** The order with its lines and its client (null when no client has its client id). */
   async loadFullOrder(id: number): Promise<Order> {
+    const order = await this.getWithClient(id);
+    order.orderLines = await this.orderLineDao.getForOrder(id);
+    return order;
+  }
+
+  /** The order and its client (null when no client has its client id), for a screen that lists no lines. */
+  async getWithClient(id: number): Promise<Order> {
     const order = await this.get(id);
     if (order === null) throw new Error(`Order ${id} not found`);
-    order.orderLines = await this.orderLineDao.getForOrder(id);
     order.client = order.clientId === null ? null : await this.clientDao.get(order.clientId);
     return order;
   }

@@ -158,6 +158,90 @@ describe('OrderLineDao', () => {
     expect(await dao.get(99)).toBeNull();
   });
 
+  describe('the line last stored or read', () => {
+    /** The reads of order lines that reach the store from now on. */
+    function storeReads(sql: SqlProvider) {
+      const executed = vi.spyOn(sql, 'executeSql');
+      return () => executed.mock.calls.filter(([statement]) => /^SELECT \* FROM order_lines/.test(statement));
+    }
+
+    it('answers the read of a new line right after its creation without asking the store', async () => {
+      const { dao, sql } = await setup();
+      const created = await dao.create(newLine({ unitCount: 3 }));
+      const reads = storeReads(sql);
+
+      const line = await dao.get(created.id ?? 0);
+
+      expect(reads()).toEqual([]);
+      expect(line).toEqual(new OrderLine(await storedRow(sql, created.id)));
+      expect(line).not.toBe(created);
+    });
+
+    it('hands out copies: a change made to one is not in the next answer', async () => {
+      const { dao } = await setup();
+      const created = await dao.create(newLine({ unitCount: 3 }));
+      created.unitCount = 9;
+      const first = await dao.get(created.id ?? 0);
+      first!.packCount = 8;
+
+      expect(await dao.get(created.id ?? 0)).toMatchObject({ unitCount: 3, packCount: null });
+    });
+
+    it.each([
+      {
+        write: 'its update',
+        run: (dao: OrderLineDao, _sql: SqlProvider, line: OrderLine) =>
+          dao.update(new OrderLine({ ...line, unitCount: 5 })),
+        expected: { unitCount: 5 },
+      },
+      {
+        write: 'the creation of another line',
+        run: (dao: OrderLineDao) => dao.create(newLine({ description: 'other' })).then(() => undefined),
+        expected: { unitCount: 3, description: 'Roquefort 1 kg' },
+      },
+      {
+        write: 'a write straight to the table',
+        run: (_dao: OrderLineDao, sql: SqlProvider, line: OrderLine) =>
+          sql
+            .executeSql('UPDATE order_lines SET packCount = 4 WHERE id = ?', [line.id])
+            .then(() => undefined),
+        expected: { unitCount: 3, packCount: 4 },
+      },
+      {
+        write: 'a failed write',
+        run: (_dao: OrderLineDao, sql: SqlProvider) =>
+          sql.executeSql('UPDATE order_lines SET unknownColumn = 1').then(
+            () => Promise.reject(new Error('The write should have failed')),
+            () => undefined,
+          ),
+        expected: { unitCount: 3 },
+      },
+    ])('reads the line from the store again after $write', async ({ run, expected }) => {
+      const { dao, sql } = await setup();
+      const created = await dao.create(newLine({ unitCount: 3 }));
+      await run(dao, sql, created);
+      const reads = storeReads(sql);
+
+      const line = await dao.get(created.id ?? 0);
+
+      expect(reads()).toHaveLength(1);
+      expect(line).toMatchObject(expected);
+      expect(line).toEqual(new OrderLine(await storedRow(sql, created.id)));
+    });
+
+    it('is not taken for another line, nor for a deleted one', async () => {
+      const { dao, sql } = await setup();
+      const first = await dao.create(newLine({ description: 'first' }));
+      const second = await dao.create(newLine({ description: 'second' }));
+
+      expect(await dao.get(first.id ?? 0)).toMatchObject({ id: first.id, description: 'first' });
+      await dao.delete(first.id ?? 0);
+      expect(await dao.get(first.id ?? 0)).toBeNull();
+      expect(await dao.get(second.id ?? 0)).toMatchObject({ id: second.id, description: 'second' });
+      expect(await storedRow(sql, second.id)).toMatchObject({ description: 'second' });
+    });
+  });
+
   it("lists an order's lines in creation order, also after one in the middle is deleted", async () => {
     const { dao } = await setup();
     await dao.create(newLine({ description: 'first' }));

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { KeptRecord } from './kept-record';
 import { OrderLine } from './order-line';
 import type { SqlValue } from './sql-backend';
 import { SqlProvider } from './sql-provider';
@@ -15,9 +16,15 @@ const UPDATE =
 @Injectable({ providedIn: 'root' })
 export class OrderLineDao {
   private readonly sql = inject(SqlProvider);
+  /** The line last stored or read here: the screen that opens a new line asks for it right after. */
+  private readonly last = new KeptRecord<OrderLine>(
+    this.sql,
+    'order_lines',
+    (line) => new OrderLine({ ...line }),
+  );
 
   get(id: number): Promise<OrderLine | null> {
-    return this.sql.queryOne(OrderLine, 'SELECT * FROM order_lines WHERE id = ?', [id]);
+    return this.last.get(id, () => this.read(id));
   }
 
   /** The order's lines in the order they were created. */
@@ -61,7 +68,8 @@ export class OrderLineDao {
       stored(line.tariffExclTax),
       stored(line.tariffInclTax),
     ]);
-    const inserted = result.insertId === null ? null : await this.get(result.insertId);
+    const id = result.insertId;
+    const inserted = id === null ? null : await this.last.read(id, () => this.read(id));
     if (inserted === null) throw new Error('The new order line could not be read back');
     return inserted;
   }
@@ -76,6 +84,10 @@ export class OrderLineDao {
       line.tariffInclTax,
       line.id,
     ]);
+  }
+
+  private read(id: number): Promise<OrderLine | null> {
+    return this.sql.queryOne(OrderLine, 'SELECT * FROM order_lines WHERE id = ?', [id]);
   }
 
   /** The number of lines of each client's current order, by client id; clients without lines are left out. */

@@ -24,6 +24,7 @@ import { OrderLine } from '../db/order-line';
 import { OrderLineDao } from '../db/order-line-dao';
 import type { Tariff } from '../db/tariff';
 import { TariffDao } from '../db/tariff-dao';
+import { afterNextPaint } from '../scheduling/after-paint';
 import { BackNavigation } from '../shared/back-navigation';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
@@ -222,6 +223,7 @@ export class OrderLinePage implements OnDestroy {
   private actionType = '';
   /** Set once the line has been saved or its removal started: nothing more may happen to it here. */
   private settled = false;
+  private destroyed = false;
   /** How many screens the stack held while this one was shown; fewer on leaving means it is being closed. */
   private stackDepthShown = 0;
 
@@ -241,7 +243,15 @@ export class OrderLinePage implements OnDestroy {
       const line = await this.orderLineDao.get(this.orderLineId);
       if (line === null) throw new Error(`Order line ${this.orderLineId} not found`);
       this.showLine(line);
-      this.tariffs.set(line.productId === null ? [] : await this.tariffDao.listForProduct(line.productId));
+      if (line.productId === null) {
+        this.tariffs.set([]);
+        return;
+      }
+      // Listed once the line has been drawn: the tariffs are found by a scan of every tariff, whose work
+      // would hold back the screen's first frames. A screen already left needs them no more.
+      await afterNextPaint();
+      if (this.settled || this.destroyed) return;
+      this.tariffs.set(await this.tariffDao.listForProduct(line.productId));
     } catch (error) {
       console.log('Loading order line failed', error);
     }
@@ -263,6 +273,7 @@ export class OrderLinePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.typeAhead.stop();
     // A screen discarded without any leave moment (a completed back gesture) abandons its new line too.
     this.abandonNewLine();

@@ -175,7 +175,7 @@ export class ProductsPage {
     this.orderHref.set(`/order/${orderId}`);
     console.log('Loading products');
     try {
-      const order = await this.orderDao.loadFullOrder(orderId);
+      const order = await this.orderDao.getWithClient(orderId);
       this.order.set(order);
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
       const defaultTariff = order.client.defaultTariff ?? '';
@@ -183,6 +183,9 @@ export class ProductsPage {
       const products = await this.productDao.getAllWithTariffInParts(FIRST_ROWS, (first) =>
         this.showFirst(first, defaultTariff),
       );
+      // A catalogue kept from an earlier read comes whole: its first screenful is shown before its rows
+      // are all made, as that of a catalogue being read.
+      this.showFirst(products.slice(0, FIRST_ROWS), defaultTariff);
       await this.show(products, defaultTariff);
       console.log('First product', products[0]);
     } catch (error) {
@@ -228,7 +231,7 @@ export class ProductsPage {
     });
   }
 
-  /** The first screenful of a catalogue still being read, on a screen that lists nothing yet. */
+  /** The first screenful of a catalogue not yet listed whole, on a screen that lists nothing yet. */
   private showFirst(products: readonly Product[], defaultTariff: string): void {
     if (this.catalogue().products.length > 0) return;
     this.firstOnly = true;
