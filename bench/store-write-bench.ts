@@ -90,8 +90,10 @@ export async function measureStoreWrites(
     `Store writes beside the native floor, where the rest goes: the native floor ${ms(native.emptied)} ` +
       `emptied / ${ms(native.populated)} populated; the store's four syncs ${ms(median(emptied))} / ` +
       `${ms(median(populated))}, of which recording the statements' values on the page ` +
-      `${ms(breakdown.recording)} and the store's engine in its worker ${ms(breakdown.engine)} (the same SQL ` +
-      `in WebAssembly, storage included: ${(breakdown.engine / native.emptied).toFixed(2)}x the native floor)`,
+      `${ms(breakdown.recording)} and the store's engine in its worker ${ms(breakdown.engine)}, each measured ` +
+      `alone (in a sync they overlap: the worker writes each part of a transaction while the page records ` +
+      `the next); the engine is the same SQL in WebAssembly, storage included: ` +
+      `${(breakdown.engine / native.emptied).toFixed(2)}x the native floor`,
     `Store writes, where the time goes: the SQL is the raw loop in memory, ${ms(floor)}; the same raw loop on ` +
       `the store's storage, by settings (emptied / populated: in all, then the storage calls in it):`,
     ...trials

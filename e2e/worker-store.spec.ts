@@ -148,6 +148,30 @@ test.describe('the worker store in Chromium', () => {
     });
   }
 
+  for (const { failing, at } of [
+    { failing: 'early, in a part handed over while the rest was recorded', at: 10 },
+    { failing: 'last, after every part', at: 8999 },
+  ]) {
+    test(`a transaction of 9,000 statements failing ${failing} writes nothing`, async ({ page }) => {
+      expect(await openStore(page)).toBeNull();
+      await execute(page, INSERT_CLIENT, [1, 'Avant', 'C000001', 100]);
+      const statements: HarnessStatement[] = Array.from({ length: 9000 }, (_, i) => [
+        INSERT_CLIENT,
+        [i + 2, `Client ${i}`, `C${i}`, i],
+      ]);
+      statements[at] = [INSERT_CLIENT, [1, 'Doublon', 'C000009', 0]];
+
+      const failure = await transaction(page, statements);
+      expect(failure?.message).toContain('UNIQUE constraint failed: clients.id');
+      expect((await execute(page, 'SELECT id, name FROM clients')).values).toEqual([[1, 'Avant']]);
+
+      // The store goes on: the same statements, the faulty one left out, commit whole.
+      statements.splice(at, 1);
+      expect(await transaction(page, statements)).toBeNull();
+      expect((await execute(page, 'SELECT COUNT(*) FROM clients')).values).toEqual([[9000]]);
+    });
+  }
+
   test('holds statements issued before the store is ready, then runs them in order', async ({ page }) => {
     // The clients table exists only once the schema script has run at the open.
     const { events, results } = await page.evaluate(

@@ -7,7 +7,9 @@ import {
   PackedGroupRecorder,
   REAL_PARAM,
   TEXT_PARAM,
+  encodeUtf8,
   releaseGroups,
+  type PackedStatementGroup,
 } from './packed-params';
 
 describe('packed parameter groups', () => {
@@ -39,5 +41,60 @@ describe('packed parameter groups', () => {
     releaseGroups(groups);
     expect(groups[0].text.buffer.byteLength).toBe(0);
     expect(groups[0].numbers.buffer.byteLength).toBe(0);
+  });
+});
+
+describe('a recording handed over in parts', () => {
+  /** Each statement of `groups` as its text and its one number, in order. */
+  const statementsOf = (groups: readonly PackedStatementGroup[]) =>
+    groups.flatMap((group) =>
+      Array.from({ length: group.count }, (_, n) => `${group.sql} ${group.numbers[n]}`),
+    );
+
+  it.each([
+    { every: 3, texts: ['A', 'A', 'A', 'A', 'A', 'A', 'A'], handovers: 2 },
+    { every: 2, texts: ['A', 'B', 'B', 'C', 'C'], handovers: 2 },
+    { every: 10, texts: ['A', 'B'], handovers: 0 },
+  ])(
+    'gives every statement once, in order, over $handovers handovers of $every',
+    ({ every, texts, handovers }) => {
+      const parts: PackedStatementGroup[][] = [];
+      const recorder = new PackedGroupRecorder({
+        statements: every,
+        handOver: (groups) => parts.push(groups),
+      });
+      texts.forEach((sql, i) => recorder.executeSql(sql, [i, `texte ${i}`]));
+      const rest = recorder.groups();
+
+      expect(recorder.partsHandedOver).toBe(handovers);
+      expect(parts.map((groups) => groups.reduce((sum, group) => sum + group.count, 0))).toEqual(
+        Array<number>(handovers).fill(every),
+      );
+      expect(statementsOf([...parts.flat(), ...rest])).toEqual(texts.map((sql, i) => `${sql} ${i}`));
+      // Each part's texts are its own: a later part's bytes do not land in an earlier part's buffer.
+      const lastPart = parts.at(-1)?.at(-1);
+      if (lastPart)
+        expect(new TextDecoder().decode(lastPart.text)).toContain(`texte ${every * handovers - 1}`);
+    },
+  );
+});
+
+describe('texts as UTF-8 bytes', () => {
+  it.each([
+    { text: '', kind: 'empty' },
+    { text: 'Dupont SARL 12', kind: 'ASCII' },
+    { text: 'Crème brûlée à l’ancienne', kind: 'Latin and punctuation' },
+    { text: 'Prix 12 € net', kind: 'three bytes' },
+    { text: 'Boîte 📦 de 12', kind: 'a surrogate pair' },
+    { text: 'a\uD83D', kind: 'a lone high surrogate at the end' },
+    { text: '\uDCA6b\uD83Dc', kind: 'lone surrogates inside' },
+  ])('are those of the browser encoder for $kind', ({ text }) => {
+    const into = new Uint8Array(2 + text.length * 3).fill(0xaa);
+    const written = encodeUtf8(text, into, 2);
+    const expected = new TextEncoder().encode(text);
+    expect(written).toBe(expected.length);
+    expect([...into.subarray(2, 2 + written)]).toEqual([...expected]);
+    // Nothing before the place given is touched.
+    expect([...into.subarray(0, 2)]).toEqual([0xaa, 0xaa]);
   });
 });

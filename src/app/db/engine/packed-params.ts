@@ -75,7 +75,6 @@ class PackedGroupWriter {
   private text = new Uint8Array(1024);
   private textBytes = 0;
   private readonly others: (bigint | Uint8Array)[] = [];
-  private readonly encoder = new TextEncoder();
 
   constructor(sql: string, width: number) {
     this.sql = sql;
@@ -145,28 +144,39 @@ class PackedGroupWriter {
     if (this.textBytes + length * 3 > this.text.length) {
       this.text = grow(this.text, this.textBytes + length * 3);
     }
-    const text = this.text;
-    const start = this.textBytes;
-    // Most texts are ASCII: copied by hand, quicker than the encoder for short ones.
-    let i = 0;
-    while (i < length) {
-      const code = value.charCodeAt(i);
-      if (code >= 0x80) break;
-      text[start + i] = code;
-      i++;
-    }
-    const bytes =
-      i === length
-        ? length
-        : this.encoder.encodeInto(value, text.subarray(start, start + length * 3)).written;
+    const bytes = encodeUtf8(value, this.text, this.textBytes);
     this.textLengths[this.textCount++] = bytes;
     this.textBytes += bytes;
   }
 }
 
-/** Records the statements of a transaction's work as packed groups, one per run of the same text. */
+/** Where a recorder hands over what it has recorded so far, and how often. */
+export interface RecordedParts {
+  /** Statements recorded between two handovers. */
+  readonly statements: number;
+  /** Takes the groups recorded since the last handover; the recorder keeps no hold on them. */
+  readonly handOver: (groups: PackedStatementGroup[]) => void;
+}
+
+/**
+ * Records the statements of a transaction's work as packed groups, one per run of the same text. With
+ * `parts`, it hands its groups over every so many statements while the work goes on, so that they can be
+ * written while the next ones are recorded; `groups` then gives those recorded since the last handover.
+ */
 export class PackedGroupRecorder implements SqlTransaction {
-  private readonly writers: PackedGroupWriter[] = [];
+  private writers: PackedGroupWriter[] = [];
+  private sinceHandover = 0;
+  private handovers = 0;
+  private readonly parts: RecordedParts | undefined;
+
+  constructor(parts?: RecordedParts) {
+    this.parts = parts;
+  }
+
+  /** How many times groups were handed over before the end of the work. */
+  get partsHandedOver(): number {
+    return this.handovers;
+  }
 
   executeSql(sql: string, params: readonly SqlValue[] = []): void {
     let last = this.writers.at(-1);
@@ -175,6 +185,13 @@ export class PackedGroupRecorder implements SqlTransaction {
       this.writers.push(last);
     }
     last.add(params);
+    if (this.parts && ++this.sinceHandover >= this.parts.statements) {
+      const groups = this.groups();
+      this.writers = [];
+      this.sinceHandover = 0;
+      this.handovers++;
+      this.parts.handOver(groups);
+    }
   }
 
   groups(): PackedStatementGroup[] {
@@ -189,6 +206,43 @@ export function packGroups(
   const recorder = new PackedGroupRecorder();
   for (const { sql, params } of groups) for (const statement of params) recorder.executeSql(sql, statement);
   return recorder.groups();
+}
+
+/**
+ * Writes `value` as UTF-8 at `at` in `into`, which has room for three bytes a character, and gives the
+ * byte count; a lone surrogate becomes U+FFFD, as with TextEncoder. Texts are short and mostly ASCII or
+ * Latin: by hand, this is quicker than a call to the encoder for each one.
+ */
+export function encodeUtf8(value: string, into: Uint8Array, at: number): number {
+  const start = at;
+  const length = value.length;
+  for (let i = 0; i < length; i++) {
+    let code = value.charCodeAt(i);
+    if (code < 0x80) {
+      into[at++] = code;
+    } else if (code < 0x800) {
+      into[at++] = 0xc0 | (code >> 6);
+      into[at++] = 0x80 | (code & 0x3f);
+    } else {
+      if (code >= 0xd800 && code <= 0xdfff) {
+        const next = i + 1 < length ? value.charCodeAt(i + 1) : 0;
+        if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const point = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+          into[at++] = 0xf0 | (point >> 18);
+          into[at++] = 0x80 | ((point >> 12) & 0x3f);
+          into[at++] = 0x80 | ((point >> 6) & 0x3f);
+          into[at++] = 0x80 | (point & 0x3f);
+          i++;
+          continue;
+        }
+        code = 0xfffd;
+      }
+      into[at++] = 0xe0 | (code >> 12);
+      into[at++] = 0x80 | ((code >> 6) & 0x3f);
+      into[at++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return at - start;
 }
 
 function grow<T extends Uint8Array | Uint32Array | Float64Array>(array: T, needed: number): T {

@@ -27,6 +27,14 @@ function statements(width: number, flat: readonly SqlValue[]): SqlValue[][] {
   return cut;
 }
 
+/** An engine whose table `t` holds one row, (1, 'old'). */
+function withTable(): SqliteEngine {
+  const engine = openEngine();
+  engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  engine.execute("INSERT INTO t VALUES (1, 'old')");
+  return engine;
+}
+
 /** The first failure of `run`, which must fail. */
 function failureOf(run: () => void): SqlError {
   try {
@@ -119,13 +127,6 @@ describe('the engine binds and reads back', () => {
 });
 
 describe('a transaction of statement groups', () => {
-  function withTable(): SqliteEngine {
-    const engine = openEngine();
-    engine.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-    engine.execute("INSERT INTO t VALUES (1, 'old')");
-    return engine;
-  }
-
   it('writes every group, each prepared once', () => {
     const engine = withTable();
     engine.transaction(
@@ -181,6 +182,58 @@ describe('a transaction of statement groups', () => {
     expect(error).toMatchObject({ message: 'no such table: nowhere', code: 1 });
     expect(engine.execute("SELECT count(*) FROM sqlite_master WHERE name = 'u'").values).toEqual([[0]]);
     engine.batch(['CREATE TABLE u (x)']);
+  });
+});
+
+describe('a transaction that arrives in parts', () => {
+  const replace = (...params: SqlValue[][]) => packGroups([group('REPLACE INTO t VALUES (?, ?)', ...params)]);
+  const rows = (engine: SqliteEngine) => engine.execute('SELECT id, v FROM t ORDER BY id').values;
+
+  it('is seen by no one until its last part commits every part', () => {
+    const engine = withTable();
+    engine.transactionPart(replace([1, 'a'], [2, 'b']), false);
+    engine.transactionPart(replace([3, 'c']), false);
+    expect(engine.execute('SELECT 1').values).toEqual([[1]]);
+    engine.transactionPart(replace([4, 'd']), true);
+    expect(rows(engine)).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+      [4, 'd'],
+    ]);
+    // It has ended: the next transaction is a new one.
+    engine.transaction(replace([5, 'e']));
+    expect(rows(engine)).toHaveLength(5);
+  });
+
+  it.each([
+    { failing: 'a part in the middle', failAt: 1 },
+    { failing: 'the last part', failAt: 2 },
+  ])('rolls back every part before a failure of $failing, and the next transaction commits', ({ failAt }) => {
+    const engine = withTable();
+    const parts = [replace([1, 'a']), replace([2, 'b']), replace([3, 'c'])];
+    parts[failAt] = replace([9, null]);
+    for (let i = 0; i < failAt; i++) engine.transactionPart(parts[i], false);
+    const error = failureOf(() => engine.transactionPart(parts[failAt], failAt === parts.length - 1));
+    expect(error.message).toBe('NOT NULL constraint failed: t.v');
+    expect(engine.broken).toBeUndefined();
+    expect(rows(engine)).toEqual([[1, 'old']]);
+    engine.transactionPart(replace([2, 'x']), true);
+    expect(rows(engine)).toEqual([
+      [1, 'old'],
+      [2, 'x'],
+    ]);
+  });
+
+  it('leaves nothing of the parts written when its work is abandoned', () => {
+    const engine = withTable();
+    engine.transactionPart(replace([1, 'a'], [2, 'b']), false);
+    engine.abandonParts();
+    expect(rows(engine)).toEqual([[1, 'old']]);
+    // Abandoning none is nothing.
+    engine.abandonParts();
+    engine.transaction(replace([2, 'b']));
+    expect(rows(engine)).toHaveLength(2);
   });
 });
 

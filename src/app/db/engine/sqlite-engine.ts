@@ -70,6 +70,8 @@ export class SqliteEngine {
   private readonly sqlite3: Sqlite3Static;
   private readonly db: Database;
   private brokenBy: string | undefined;
+  /** Whether a transaction that arrives in parts has begun and not ended. */
+  private partsOpen = false;
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.sqlite3 = sqlite3;
@@ -136,24 +138,59 @@ export class SqliteEngine {
     });
   }
 
+  /**
+   * One part of a transaction whose groups arrive in parts, written while the next ones are recorded: the
+   * first part begins it, the `last` commits it. A failure rolls back every part before it and ends the
+   * transaction; the parts after it must not come here (they would begin another one).
+   */
+  transactionPart(groups: readonly PackedStatementGroup[], last: boolean): void {
+    if (!this.partsOpen) {
+      this.runOnce('BEGIN');
+      this.partsOpen = true;
+    }
+    try {
+      for (const group of groups) this.runGroup(group);
+      if (last) {
+        this.partsOpen = false;
+        this.runOnce('COMMIT');
+      }
+    } catch (error) {
+      this.partsOpen = false;
+      this.rollBackAfterFailure();
+      throw error;
+    }
+  }
+
+  /** Rolls back the parts of a transaction written so far, when its work failed before its end. */
+  abandonParts(): void {
+    if (!this.partsOpen) return;
+    this.partsOpen = false;
+    this.rollBackAfterFailure();
+  }
+
   private inTransaction(work: () => void): void {
     this.runOnce('BEGIN');
     try {
       work();
       this.runOnce('COMMIT');
     } catch (error) {
-      // Some failures (a full store among them) end the transaction themselves: a ROLLBACK then
-      // fails in turn, and the first failure is the one the caller must see.
-      try {
-        if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) this.runOnce('ROLLBACK');
-        // A rollback (SQLite's own after some failures, or this one) that cannot undo the pages reports
-        // nothing: the connection fails its next read instead. One read of the file tells.
-        if (!this.brokenBy) this.runOnce('PRAGMA schema_version');
-      } catch (rollbackError) {
-        // The first failure is still the one the caller must see; the connection must not go on.
-        this.brokenBy ??= `the rollback failed: ${String(rollbackError)}`;
-      }
+      this.rollBackAfterFailure();
       throw error;
+    }
+  }
+
+  /** Ends the failed transaction; the failure that caused it stays the one the caller sees. */
+  private rollBackAfterFailure(): void {
+    // Some failures (a full store among them) end the transaction themselves: a ROLLBACK then
+    // fails in turn, and the first failure is the one the caller must see.
+    try {
+      if (!this.raw.sqlite3_get_autocommit(this.dbPointer)) this.runOnce('ROLLBACK');
+      // A rollback (SQLite's own after some failures, or this one) that cannot undo the pages reports
+      // nothing: the connection fails its next read instead. One read of the file tells.
+      if (!this.brokenBy) this.runOnce('PRAGMA schema_version');
+    } catch (rollbackError) {
+      // The first failure is still the one the caller must see; the connection must not go on.
+      this.brokenBy ??= `the rollback failed: ${String(rollbackError)}`;
     }
   }
 

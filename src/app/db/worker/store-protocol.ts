@@ -13,7 +13,15 @@ export type StoreRequest =
   | { readonly id: number; readonly kind: 'open'; readonly location: StoreLocation }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly string[] }
-  | { readonly id: number; readonly kind: 'tx'; readonly groups: readonly PackedStatementGroup[] };
+  | {
+      readonly id: number;
+      readonly kind: 'tx';
+      readonly groups: readonly PackedStatementGroup[];
+      /** The transaction's earlier groups came as parts: these end it; `abandon`, its work failed. */
+      readonly afterParts?: 'commit' | 'abandon';
+    }
+  /** Groups of a transaction whose work goes on: written at once, in it, and never answered. */
+  | { readonly id: number; readonly kind: 'tx-part'; readonly groups: readonly PackedStatementGroup[] };
 
 export interface StoreFailure {
   readonly name: string;

@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { releaseGroups } from '../engine/packed-params';
+import { releaseGroups, type PackedStatementGroup } from '../engine/packed-params';
 import { packedBuffers } from '../engine/packed-result';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { openPoolDatabase } from './pool-open';
 import { clearStorageRefusal, logEngineError, storeFailure } from './store-failure';
-import type { StoreRequest, StoreResponse } from './store-protocol';
+import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
 
 // The engine prints a warning for every failed constraint; those failures already reach the caller.
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
@@ -33,6 +33,17 @@ addEventListener('message', (event: MessageEvent<StoreRequest>) => {
 });
 
 async function handle(request: StoreRequest): Promise<void> {
+  if (request.kind === 'tx-part') {
+    writePart(request.groups);
+    return;
+  }
+  if (request.kind === 'tx' && request.afterParts !== undefined && partFailure) {
+    const failure = partFailure;
+    partFailure = undefined;
+    releaseGroups(request.groups);
+    postMessage({ id: request.id, error: failure, ...logLines() } satisfies StoreResponse);
+    return;
+  }
   let response: StoreResponse;
   clearStorageRefusal();
   try {
@@ -48,7 +59,7 @@ async function handle(request: StoreRequest): Promise<void> {
   postMessage(response, 'result' in response && response.result ? packedBuffers(response.result) : []);
 }
 
-async function run(request: StoreRequest) {
+async function run(request: Exclude<StoreRequest, { kind: 'tx-part' }>) {
   if (request.kind === 'open') {
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
     const { db, notes, reopen } = await openPoolDatabase(sqlite3, request.location, logFileFailure);
@@ -70,11 +81,34 @@ async function run(request: StoreRequest) {
       return null;
     case 'tx':
       try {
-        engine.transaction(request.groups);
+        if (request.afterParts === undefined) engine.transaction(request.groups);
+        else if (request.afterParts === 'commit') engine.transactionPart(request.groups, true);
+        else engine.abandonParts();
       } finally {
         releaseGroups(request.groups);
       }
       return null;
+  }
+}
+
+/**
+ * The first failure among the parts of the transaction under way, as the page will see it: the parts after
+ * it are let go unwritten, and the transaction's last request is answered with it.
+ */
+let partFailure: StoreFailure | undefined;
+
+/** Writes one part of a transaction under way; a failure waits for the transaction's last request. */
+function writePart(groups: readonly PackedStatementGroup[]): void {
+  try {
+    if (partFailure) return;
+    clearStorageRefusal();
+    if (!engine) throw new Error('The store is not open');
+    engine.transactionPart(groups, false);
+  } catch (error) {
+    partFailure = storeFailure(error);
+    if (engine?.broken) replaceBrokenConnection(engine.broken);
+  } finally {
+    releaseGroups(groups);
   }
 }
 

@@ -96,3 +96,56 @@ describe('a result from the store worker', () => {
     },
   );
 });
+
+describe('a transaction sent to the store worker', () => {
+  /** A store worker that keeps every request and answers those that want an answer. */
+  function keepingWorker(requests: StoreRequest[]) {
+    return class {
+      onmessage: ((event: { data: StoreResponse }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage(request: StoreRequest): void {
+        requests.push(request);
+        if (request.kind === 'tx-part') return;
+        queueMicrotask(() => this.onmessage?.({ data: { id: request.id, result: null } }));
+      }
+      terminate(): void {}
+    };
+  }
+  const statementsIn = (request: StoreRequest) =>
+    'groups' in request ? request.groups.reduce((sum, group) => sum + group.count, 0) : 0;
+
+  it.each([
+    { work: 'short', count: 10, kinds: ['tx'], end: undefined },
+    { work: 'long', count: 10_000, kinds: ['tx-part', 'tx-part', 'tx'], end: 'commit' },
+  ])('goes over, a $work one in parts, every statement once', async ({ count, kinds, end }) => {
+    const requests: StoreRequest[] = [];
+    vi.stubGlobal('Worker', keepingWorker(requests));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    requests.length = 0;
+
+    await backend.transaction((tx) => {
+      for (let i = 0; i < count; i++) tx.executeSql('REPLACE INTO t VALUES (?, ?)', [i, `v${i}`]);
+    });
+
+    expect(requests.map((request) => request.kind)).toEqual(kinds);
+    expect(requests.at(-1)).toMatchObject({ kind: 'tx', afterParts: end });
+    expect(requests.reduce((sum, request) => sum + statementsIn(request), 0)).toBe(count);
+  });
+
+  it('has the parts already sent rolled back when the work fails after them, and fails as the work did', async () => {
+    const requests: StoreRequest[] = [];
+    vi.stubGlobal('Worker', keepingWorker(requests));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    requests.length = 0;
+    const failure = new Error('bad record');
+
+    const outcome = backend.transaction((tx) => {
+      for (let i = 0; i < 5000; i++) tx.executeSql('REPLACE INTO t VALUES (?)', [i]);
+      throw failure;
+    });
+
+    await expect(outcome).rejects.toBe(failure);
+    expect(requests.map((request) => request.kind)).toEqual(['tx-part', 'tx']);
+    expect(requests[1]).toMatchObject({ afterParts: 'abandon', groups: [] });
+  });
+});

@@ -56,12 +56,34 @@ export class WorkerBackend implements SqlBackend {
     return true;
   }
 
+  /**
+   * Records the work and has the worker write it in one transaction. A long work hands its statements
+   * over in parts as it goes, which the worker writes while the next are recorded; no other request can
+   * come between them, since the work runs to its end before this returns.
+   */
   async transaction(work: (tx: SqlTransaction) => void): Promise<void> {
-    const recorder = new PackedGroupRecorder();
-    work(recorder);
+    const recorder = new PackedGroupRecorder({
+      statements: STATEMENTS_PER_PART,
+      handOver: (groups) => this.post({ kind: 'tx-part', groups }, packedGroupBuffers(groups)),
+    });
+    try {
+      work(recorder);
+    } catch (error) {
+      if (recorder.partsHandedOver > 0) {
+        // What was handed over must not stay in an open transaction; the work's failure is the one to see.
+        await this.request({ kind: 'tx', groups: [], afterParts: 'abandon' }).catch(() => undefined);
+      }
+      throw error;
+    }
     const groups = recorder.groups();
+    const afterParts = recorder.partsHandedOver > 0 ? 'commit' : undefined;
     // The parameters' buffers move to the worker rather than being copied.
-    await this.request({ kind: 'tx', groups }, packedGroupBuffers(groups));
+    await this.request({ kind: 'tx', groups, afterParts }, packedGroupBuffers(groups));
+  }
+
+  /** A message that gets no answer; once the worker has failed, the request that follows fails instead. */
+  private post(body: RequestBody, transfer: Transferable[]): void {
+    if (!this.broken) this.worker.postMessage({ ...body, id: 0 } as StoreRequest, transfer);
   }
 
   private request(body: RequestBody, transfer: Transferable[] = []): Promise<PackedResult | null> {
@@ -102,6 +124,12 @@ function namedError(name: string, message: string): Error {
   error.name = name;
   return error;
 }
+
+/**
+ * Statements of a transaction recorded between two handovers to the worker: enough that a handover costs
+ * nothing beside them, few enough that the worker starts writing soon after the work does.
+ */
+const STATEMENTS_PER_PART = 4096;
 
 /** Rows unpacked between two looks at the clock. */
 const ROWS_PER_CHECK = 2000;
