@@ -10,6 +10,7 @@ import {
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
+import { POSTGRES_TEXTS } from './stored-text.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
@@ -45,7 +46,7 @@ export async function postgresOrdersAfter(
   limit: number,
 ): Promise<OfficeOrder[]> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
-  return readOfficeOrders(postgresReader(client), feedQuery(id, limit));
+  return readOfficeOrders(postgresReader(client), feedQuery(id, limit), POSTGRES_TEXTS);
 }
 
 /** Catalogue values are JSON in PostgreSQL: a text value is read as text with #>>. */
@@ -72,7 +73,7 @@ export async function exportPostgresOrders(
     at.toISOString(),
     ids,
   ]);
-  const orders = await readOfficeOrders(postgresReader(client), byIdsQuery(ids));
+  const orders = await readOfficeOrders(postgresReader(client), byIdsQuery(ids), POSTGRES_TEXTS);
   await write(orders);
   return orders;
 }

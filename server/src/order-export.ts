@@ -28,14 +28,24 @@ export function orderMetadata(order: OfficeOrder) {
 }
 
 /**
+ * What `<id>.json` holds. A transfer text holding a lone surrogate (half of a UTF-16 pair) cannot be
+ * written in UTF-8: its `.txt` has U+FFFD in place of each, as any UTF-8 reader would see them, and the
+ * `.json` then gives the text exactly as received, which JSON writes with \ud800-style escapes.
+ */
+function metadataFile(order: OfficeOrder) {
+  const metadata = orderMetadata(order);
+  return order.transferText.isWellFormed() ? metadata : { ...metadata, transferText: order.transferText };
+}
+
+/**
  * Writes `<id>.json` then `<id>.txt`, each first under a hidden name and synced, then renamed: an
  * importer sees a file whole or not at all, and the text's metadata is there before the text.
  * Answers the paths written.
  */
 export function writeOrderFiles(folder: string, order: OfficeOrder): string[] {
   const files: [string, string][] = [
-    [`${order.id}.json`, JSON.stringify(orderMetadata(order), null, 2) + '\n'],
-    [`${order.id}.txt`, order.transferText],
+    [`${order.id}.json`, JSON.stringify(metadataFile(order), null, 2) + '\n'],
+    [`${order.id}.txt`, order.transferText.toWellFormed()],
   ];
   const written: string[] = [];
   for (const [name, content] of files) {

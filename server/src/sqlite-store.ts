@@ -35,6 +35,7 @@ import type {
   StoredAccount,
   StoredOrder,
 } from './server-store.ts';
+import { SQLITE_TEXTS } from './stored-text.ts';
 
 /** The server's store in one SQLite file: the embedded default. */
 export class SqliteStore implements ServerStore {
@@ -120,15 +121,15 @@ export class SqliteStore implements ServerStore {
   }
 
   async findOrder(id: number): Promise<OfficeOrder | null> {
-    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id])))[0] ?? null;
+    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id]), SQLITE_TEXTS))[0] ?? null;
   }
 
   ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), feedQuery(id, limit));
+    return readOfficeOrders(sqliteReader(this.database), feedQuery(id, limit), SQLITE_TEXTS);
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), searchQuery(search));
+    return readOfficeOrders(sqliteReader(this.database), searchQuery(search, SQLITE_TEXTS), SQLITE_TEXTS);
   }
 
   productLabels(references: readonly string[]): Promise<Map<string, string>> {
