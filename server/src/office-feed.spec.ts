@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NEW_ORDER_LOCK } from './office-postgres.ts';
 import { contentHashOf } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
@@ -133,13 +134,20 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
       if (!checked.ok) throw new Error(checked.error);
       const other = new pg.Client({ connectionString: store.where.databaseUrl ?? '' });
       await other.connect();
-      const waiting = async (locktype: string) => {
+      // Only the waits of this store's own server count, whatever the tests beside this one hold.
+      const waiting = async (lock: 'for the copy' | 'for the feed') => {
+        const [which, key] =
+          lock === 'for the copy'
+            ? [`l.locktype = 'transactionid' AND l.transactionid::text = $1`, copyTransaction]
+            : [`l.locktype = 'advisory' AND l.objid = $1`, NEW_ORDER_LOCK];
         const { rows } = await other.query(
-          'SELECT count(*) AS n FROM pg_locks WHERE locktype = $1 AND NOT granted',
-          [locktype],
+          `SELECT count(*) AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+           WHERE NOT l.granted AND a.datname = current_database() AND l.pid <> pg_backend_pid() AND ${which}`,
+          [key],
         );
         return Number(rows[0]?.n) > 0;
       };
+      let copyTransaction = '';
       try {
         await other.query('BEGIN');
         await other.query(
@@ -148,8 +156,13 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
            VALUES ('2026-12-05T08:00:00.000Z', $1, 'EST', 7, 900, 900, '2026-12-05', 'C00007', '', '', $2)`,
           [REP.login, contentHashOf(checked.upload)],
         );
+        const own = await other.query(
+          `SELECT transactionid::text AS xid FROM pg_locks
+           WHERE pid = pg_backend_pid() AND locktype = 'transactionid' AND granted`,
+        );
+        copyTransaction = String(own.rows[0]?.xid);
         const heldUpload = send(held);
-        await expect.poll(() => waiting('transactionid')).toBe(true);
+        await expect.poll(() => waiting('for the copy')).toBe(true);
         // Another order is stored meanwhile, with a greater id.
         const later = await upload(901, 'après');
         let answered = false;
@@ -158,7 +171,7 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
           return answer.json() as FeedAnswer;
         });
         await expect
-          .poll(async () => (answered ? 'answered' : (await waiting('advisory')) ? 'waiting' : ''))
+          .poll(async () => (answered ? 'answered' : (await waiting('for the feed')) ? 'waiting' : ''))
           .toBe('waiting');
         await other.query('ROLLBACK');
         const heldId = ((await heldUpload).json() as { id: number }).id;
