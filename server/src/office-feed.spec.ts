@@ -212,3 +212,90 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
     expect(answer.status).toBe(405);
   });
 });
+
+describe(`the feed's pages by size (${STORE_KIND})`, () => {
+  const PAGE_BYTES = 3000;
+  const servers: { store: TestStore; server: RunningOrderServer }[] = [];
+
+  async function startWith(feedPageBytes?: number): Promise<RunningOrderServer> {
+    const own = await createTestStore();
+    const started = await startOrderServer({
+      ...own.where,
+      accounts: [REP],
+      officeAccounts: [OFFICE],
+      appRoot: null,
+      loginThrottle: { freeFailures: 1000, blockAfter: 1000 },
+      feedPageBytes,
+      log: () => undefined,
+    });
+    servers.push({ store: own, server: started });
+    return started;
+  }
+
+  afterAll(async () => {
+    for (const { store: own, server: started } of servers) {
+      await started.close();
+      await own.remove();
+    }
+  });
+
+  async function uploadTo(to: RunningOrderServer, orderId: number, comment: string): Promise<number> {
+    const answer = await rawRequest(`${to.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { ...headers(REP), 'Content-Type': 'application/json' },
+      body: JSON.stringify(uploadBody(orderId, comment)),
+    });
+    expect(answer.status).toBe(200);
+    return (answer.json() as { id: number }).id;
+  }
+
+  async function pageOf(to: RunningOrderServer, after: number): Promise<FeedAnswer> {
+    const answer = await rawRequest(`${to.url}office/orders?after=${after}&limit=1000`, {
+      headers: headers(OFFICE),
+    });
+    expect(answer.status).toBe(200);
+    return answer.json() as FeedAnswer;
+  }
+
+  it('stops a page at the first order that passes its size, so that a reader following last misses nothing', async () => {
+    const bounded = await startWith(PAGE_BYTES);
+    // Orders smaller and larger than a page, one of them larger than a page alone.
+    const sizes = [10, 900, 1500, 40, 2600, 8000, 5, 700, 700, 700, 700, 1200, 30];
+    const stored: number[] = [];
+    for (const [index, size] of sizes.entries())
+      stored.push(await uploadTo(bounded, index + 1, 'x'.repeat(size)));
+    const pages: FeedAnswer[] = [];
+    for (let after = 0; ;) {
+      const page = await pageOf(bounded, after);
+      if (page.orders.length === 0) {
+        expect(page.last).toBe(after);
+        break;
+      }
+      expect(page.last).toBe(page.orders.at(-1)?.['serverId']);
+      pages.push(page);
+      after = page.last;
+    }
+    expect(pages.flatMap((page) => page.orders.map((order) => order['serverId']))).toEqual(stored);
+    for (const [index, page] of pages.entries()) {
+      // The JSON of the page's orders, as each one is added.
+      let bytes = -1;
+      const passed = page.orders.map((order) => (bytes += Buffer.byteLength(JSON.stringify(order)) + 1));
+      expect(passed.slice(0, -1).every((total) => total < PAGE_BYTES)).toBe(true);
+      if (index < pages.length - 1) expect(passed.at(-1)).toBeGreaterThanOrEqual(PAGE_BYTES);
+    }
+    expect(pages.length).toBeGreaterThan(4);
+  });
+
+  it('gives orders of about 1 MiB a few at a time', async () => {
+    const large = await startWith();
+    const comment = 'x'.repeat(1_000_000);
+    const stored: number[] = [];
+    for (let orderId = 1; orderId <= 6; orderId++) stored.push(await uploadTo(large, orderId, comment));
+    // Each order's JSON holds its comment twice (in the comment and in the text): about 2 MB.
+    const first = await pageOf(large, 0);
+    expect(first.orders.map((order) => order['serverId'])).toEqual(stored.slice(0, 3));
+    expect(first.orders[0]?.['comment']).toBe(comment);
+    const second = await pageOf(large, first.last);
+    expect(second.orders.map((order) => order['serverId'])).toEqual(stored.slice(3));
+  });
+});

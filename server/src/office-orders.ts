@@ -82,9 +82,22 @@ export function searchQuery(search: OrderSearch, texts: StoredTexts): Query {
   return upwards ? { sql: `SELECT * FROM (${sql}) page ORDER BY id DESC`, params } : { sql, params };
 }
 
-/** The orders received after that server id, oldest first. */
-export function feedQuery(afterId: number, limit: number): Query {
-  return { sql: `${ORDER_SELECT} WHERE o.id > ? ORDER BY o.id LIMIT ?`, params: [afterId, limit] };
+/** A server id of the feed, with the bytes of its transfer text as kept: what reading the order costs. */
+export interface OrderSize {
+  id: number;
+  bytes: number;
+}
+
+/** The server ids received after that one, oldest first, each with its size; no order is read. */
+export function feedSizesQuery(afterId: number, limit: number): Query {
+  return {
+    sql: 'SELECT id, octet_length(transfer_text) AS bytes FROM orders WHERE id > ? ORDER BY id LIMIT ?',
+    params: [afterId, limit],
+  };
+}
+
+export async function readOrderSizes(read: RowReader, query: Query): Promise<OrderSize[]> {
+  return (await read(query)).map((row) => ({ id: Number(row['id']), bytes: Number(row['bytes']) }));
 }
 
 export function byIdsQuery(ids: readonly number[]): Query {

@@ -14,6 +14,7 @@ import {
   searchQuery,
   type OfficeOrder,
   type OrderSearch,
+  type OrderSize,
 } from './office-orders.ts';
 import {
   exportPostgresOrders,
@@ -22,7 +23,7 @@ import {
   NEW_ORDER_LOCK,
   POSTGRES_LAYOUT_2,
   postgresCatalogueText,
-  postgresOrdersAfter,
+  postgresOrderSizesAfter,
   postgresReader,
   removePostgresOfficeAccount,
   removePostgresOfficeSession,
@@ -348,8 +349,13 @@ export class PostgresStore implements ServerStore {
     return (await readOfficeOrders(postgresReader(this.pool), byIdsQuery([id]), POSTGRES_TEXTS))[0] ?? null;
   }
 
-  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return this.transaction((client) => postgresOrdersAfter(client, id, limit));
+  async findOrders(ids: readonly number[]): Promise<OfficeOrder[]> {
+    if (ids.length === 0) return [];
+    return readOfficeOrders(postgresReader(this.pool), byIdsQuery(ids), POSTGRES_TEXTS);
+  }
+
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]> {
+    return this.transaction((client) => postgresOrderSizesAfter(client, id, limit));
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {

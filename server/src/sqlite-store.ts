@@ -8,12 +8,14 @@ import { listOrders, storeOrder } from './order-store.ts';
 import {
   byIdsQuery,
   customerName,
-  feedQuery,
+  feedSizesQuery,
   productLabels,
   readOfficeOrders,
+  readOrderSizes,
   searchQuery,
   type OfficeOrder,
   type OrderSearch,
+  type OrderSize,
 } from './office-orders.ts';
 import {
   exportSqliteOrders,
@@ -124,8 +126,14 @@ export class SqliteStore implements ServerStore {
     return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id]), SQLITE_TEXTS))[0] ?? null;
   }
 
-  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), feedQuery(id, limit), SQLITE_TEXTS);
+  async findOrders(ids: readonly number[]): Promise<OfficeOrder[]> {
+    if (ids.length === 0) return [];
+    return readOfficeOrders(sqliteReader(this.database), byIdsQuery(ids), SQLITE_TEXTS);
+  }
+
+  /** The file takes one write at a time: no smaller id can be committed after one is read. */
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]> {
+    return readOrderSizes(sqliteReader(this.database), feedSizesQuery(id, limit));
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
