@@ -186,6 +186,12 @@ describe(`received texts no store holds as they are (${STORE_KIND})`, () => {
     },
   );
 
+  it('finds no order by a text written as one of them is kept', async () => {
+    const found = await page(`office?account=${encodeURIComponent('\uffff"x\\ud800"')}`);
+    expect(found.status).toBe(200);
+    expect(found.text).toContain('Aucune commande ne correspond à cette recherche.');
+  });
+
   it('lists them as received with npm run orders', () => {
     const run = spawnSync(process.execPath, [ADMIN, 'orders'], {
       env: { ...process.env, DB_PATH: '', DATABASE_URL: '', ...store.env },
