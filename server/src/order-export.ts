@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { OfficeOrder } from './office-orders.ts';
 import type { ServerStore } from './server-store.ts';
+import { hasLoneSurrogate } from './stored-text.ts';
 
 /**
  * Orders taken per transaction: the lock (SQLite's write lock, PostgreSQL's row locks) is held while a
@@ -34,7 +35,7 @@ export function orderMetadata(order: OfficeOrder) {
  */
 function metadataFile(order: OfficeOrder) {
   const metadata = orderMetadata(order);
-  return order.transferText.isWellFormed() ? metadata : { ...metadata, transferText: order.transferText };
+  return hasLoneSurrogate(order.transferText) ? { ...metadata, transferText: order.transferText } : metadata;
 }
 
 /**
@@ -45,7 +46,8 @@ function metadataFile(order: OfficeOrder) {
 export function writeOrderFiles(folder: string, order: OfficeOrder): string[] {
   const files: [string, string][] = [
     [`${order.id}.json`, JSON.stringify(metadataFile(order), null, 2) + '\n'],
-    [`${order.id}.txt`, order.transferText.toWellFormed()],
+    // Written as UTF-8, a lone surrogate becomes U+FFFD.
+    [`${order.id}.txt`, order.transferText],
   ];
   const written: string[] = [];
   for (const [name, content] of files) {

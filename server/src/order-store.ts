@@ -3,7 +3,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { OrderUpload } from './order-upload.ts';
 import { inTransaction } from './server-database.ts';
 import type { ReceivedOrder, StoredOrder } from './server-store.ts';
-import { SQLITE_TEXTS, type StoredTexts } from './stored-text.ts';
+import { hasLoneSurrogate, SQLITE_TEXTS, type StoredTexts } from './stored-text.ts';
 
 export type { ReceivedOrder, StoredOrder } from './server-store.ts';
 
@@ -17,9 +17,9 @@ export const DEFAULT_REPEAT_WINDOW_MS = 7 * 24 * 3600 * 1000;
  */
 export function contentHashOf(upload: OrderUpload): string {
   const { content } = upload.order;
-  const bytes = content.isWellFormed()
-    ? Buffer.from(content, 'utf8')
-    : Buffer.concat([Buffer.of(0xff), Buffer.from(content, 'utf16le')]);
+  const bytes = hasLoneSurrogate(content)
+    ? Buffer.concat([Buffer.of(0xff), Buffer.from(content, 'utf16le')])
+    : Buffer.from(content, 'utf8');
   return createHash('sha256').update(bytes).digest('hex');
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SQLITE_TEXTS } from './stored-text.ts';
+import { hasLoneSurrogate, SQLITE_TEXTS } from './stored-text.ts';
 
 describe('texts kept in the SQLite file', () => {
   it.each(['', 'Livrer le matin', 'a\u0000b', '\uffff"a\\u0000b"', 'x\ufffd', '🍪'])(
@@ -14,5 +14,18 @@ describe('texts kept in the SQLite file', () => {
     const kept = SQLITE_TEXTS.kept(text);
     expect(kept).toBeInstanceOf(Uint8Array);
     expect(SQLITE_TEXTS.read(kept)).toBe(text);
+  });
+});
+
+describe('hasLoneSurrogate', () => {
+  it.each([
+    { text: 'Livrer le matin', lone: false },
+    { text: '🍪 x\ufffd', lone: false },
+    { text: 'x\ud800', lone: true },
+    { text: '\udc00y', lone: true },
+    { text: '\udc00\ud800', lone: true },
+    { text: '🍪\ud83c', lone: true },
+  ])('says $lone for $text', ({ text, lone }) => {
+    expect(hasLoneSurrogate(text)).toBe(lone);
   });
 });

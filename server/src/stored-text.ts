@@ -12,6 +12,12 @@ export interface StoredTexts {
   read(value: unknown): string;
 }
 
+/** Whether the text holds half of a UTF-16 pair without the other half, which no UTF-8 can encode. */
+export function hasLoneSurrogate(text: string): boolean {
+  // With the u flag, a surrogate category matches only the halves that make no pair.
+  return /\p{Cs}/u.test(text);
+}
+
 const POSTGRES_MARK = '\u{FFFF}';
 
 /**
@@ -21,7 +27,7 @@ const POSTGRES_MARK = '\u{FFFF}';
  */
 export const POSTGRES_TEXTS = {
   kept: (text: string): string =>
-    text.includes('\u0000') || !text.isWellFormed() || text.startsWith(POSTGRES_MARK)
+    text.includes('\u0000') || hasLoneSurrogate(text) || text.startsWith(POSTGRES_MARK)
       ? POSTGRES_MARK + JSON.stringify(text)
       : text,
   read: (value: unknown): string => {
@@ -43,7 +49,7 @@ const BLOB_MARK = 0xff;
  */
 export const SQLITE_TEXTS: StoredTexts = {
   kept: (text) =>
-    text.isWellFormed()
+    !hasLoneSurrogate(text)
       ? text
       : Buffer.concat([Buffer.of(BLOB_MARK), Buffer.from(JSON.stringify(text), 'utf8')]),
   read: (value) =>
