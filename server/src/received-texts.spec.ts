@@ -178,11 +178,12 @@ describe(`received texts no store holds as they are (${STORE_KIND})`, () => {
   );
 
   it.each(HOSTILE.filter(({ text }) => text.isWellFormed()))(
-    'finds an order by an account holding $case',
+    'finds an order by an account holding $case, and lists it as received',
     async ({ text }) => {
       const found = await page(`office?account=${encodeURIComponent(text)}`);
       expect(found.status).toBe(200);
       expect(found.text).toContain(`href="/office/order/${ids.get(text)}"`);
+      expect(markup(found)).toContain(`<td>${escapeHtml(text)}</td>`);
     },
   );
 
