@@ -2,14 +2,25 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { addVary, chooseEncoding, compressBuffer, MIN_COMPRESSED_BYTES } from './compression.ts';
 
 /** Sends `value` as a JSON answer, compressed when the client accepts it and it is worth it. */
-export async function sendJson(
+export function sendJson(
   request: IncomingMessage,
   response: ServerResponse,
   status: number,
   value: unknown,
   headers: OutgoingHttpHeaders = {},
 ): Promise<void> {
-  let body: Buffer = Buffer.from(JSON.stringify(value), 'utf8');
+  return sendJsonBody(request, response, status, Buffer.from(JSON.stringify(value), 'utf8'), headers);
+}
+
+/** Sends a JSON text already written out, as sendJson does. */
+export async function sendJsonBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  json: Buffer,
+  headers: OutgoingHttpHeaders = {},
+): Promise<void> {
+  let body = json;
   addVary(response, 'Accept-Encoding');
   const encoding =
     body.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(request.headers['accept-encoding']) : null;

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NEW_ORDER_LOCK } from './office-postgres.ts';
 import { contentHashOf } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
@@ -133,13 +134,20 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
       if (!checked.ok) throw new Error(checked.error);
       const other = new pg.Client({ connectionString: store.where.databaseUrl ?? '' });
       await other.connect();
-      const waiting = async (locktype: string) => {
+      // Only the waits of this store's own server count, whatever the tests beside this one hold.
+      const waiting = async (lock: 'for the copy' | 'for the feed') => {
+        const [which, key] =
+          lock === 'for the copy'
+            ? [`l.locktype = 'transactionid' AND l.transactionid::text = $1`, copyTransaction]
+            : [`l.locktype = 'advisory' AND l.objid = $1`, NEW_ORDER_LOCK];
         const { rows } = await other.query(
-          'SELECT count(*) AS n FROM pg_locks WHERE locktype = $1 AND NOT granted',
-          [locktype],
+          `SELECT count(*) AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+           WHERE NOT l.granted AND a.datname = current_database() AND l.pid <> pg_backend_pid() AND ${which}`,
+          [key],
         );
         return Number(rows[0]?.n) > 0;
       };
+      let copyTransaction = '';
       try {
         await other.query('BEGIN');
         await other.query(
@@ -148,8 +156,13 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
            VALUES ('2026-12-05T08:00:00.000Z', $1, 'EST', 7, 900, 900, '2026-12-05', 'C00007', '', '', $2)`,
           [REP.login, contentHashOf(checked.upload)],
         );
+        const own = await other.query(
+          `SELECT transactionid::text AS xid FROM pg_locks
+           WHERE pid = pg_backend_pid() AND locktype = 'transactionid' AND granted`,
+        );
+        copyTransaction = String(own.rows[0]?.xid);
         const heldUpload = send(held);
-        await expect.poll(() => waiting('transactionid')).toBe(true);
+        await expect.poll(() => waiting('for the copy')).toBe(true);
         // Another order is stored meanwhile, with a greater id.
         const later = await upload(901, 'après');
         let answered = false;
@@ -158,7 +171,7 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
           return answer.json() as FeedAnswer;
         });
         await expect
-          .poll(async () => (answered ? 'answered' : (await waiting('advisory')) ? 'waiting' : ''))
+          .poll(async () => (answered ? 'answered' : (await waiting('for the feed')) ? 'waiting' : ''))
           .toBe('waiting');
         await other.query('ROLLBACK');
         const heldId = ((await heldUpload).json() as { id: number }).id;
@@ -197,5 +210,92 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
       headers: headers(OFFICE),
     });
     expect(answer.status).toBe(405);
+  });
+});
+
+describe(`the feed's pages by size (${STORE_KIND})`, () => {
+  const PAGE_BYTES = 3000;
+  const servers: { store: TestStore; server: RunningOrderServer }[] = [];
+
+  async function startWith(feedPageBytes?: number): Promise<RunningOrderServer> {
+    const own = await createTestStore();
+    const started = await startOrderServer({
+      ...own.where,
+      accounts: [REP],
+      officeAccounts: [OFFICE],
+      appRoot: null,
+      loginThrottle: { freeFailures: 1000, blockAfter: 1000 },
+      feedPageBytes,
+      log: () => undefined,
+    });
+    servers.push({ store: own, server: started });
+    return started;
+  }
+
+  afterAll(async () => {
+    for (const { store: own, server: started } of servers) {
+      await started.close();
+      await own.remove();
+    }
+  });
+
+  async function uploadTo(to: RunningOrderServer, orderId: number, comment: string): Promise<number> {
+    const answer = await rawRequest(`${to.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { ...headers(REP), 'Content-Type': 'application/json' },
+      body: JSON.stringify(uploadBody(orderId, comment)),
+    });
+    expect(answer.status).toBe(200);
+    return (answer.json() as { id: number }).id;
+  }
+
+  async function pageOf(to: RunningOrderServer, after: number): Promise<FeedAnswer> {
+    const answer = await rawRequest(`${to.url}office/orders?after=${after}&limit=1000`, {
+      headers: headers(OFFICE),
+    });
+    expect(answer.status).toBe(200);
+    return answer.json() as FeedAnswer;
+  }
+
+  it('stops a page at the first order that passes its size, so that a reader following last misses nothing', async () => {
+    const bounded = await startWith(PAGE_BYTES);
+    // Orders smaller and larger than a page, one of them larger than a page alone.
+    const sizes = [10, 900, 1500, 40, 2600, 8000, 5, 700, 700, 700, 700, 1200, 30];
+    const stored: number[] = [];
+    for (const [index, size] of sizes.entries())
+      stored.push(await uploadTo(bounded, index + 1, 'x'.repeat(size)));
+    const pages: FeedAnswer[] = [];
+    for (let after = 0; ;) {
+      const page = await pageOf(bounded, after);
+      if (page.orders.length === 0) {
+        expect(page.last).toBe(after);
+        break;
+      }
+      expect(page.last).toBe(page.orders.at(-1)?.['serverId']);
+      pages.push(page);
+      after = page.last;
+    }
+    expect(pages.flatMap((page) => page.orders.map((order) => order['serverId']))).toEqual(stored);
+    for (const [index, page] of pages.entries()) {
+      // The JSON of the page's orders, as each one is added.
+      let bytes = -1;
+      const passed = page.orders.map((order) => (bytes += Buffer.byteLength(JSON.stringify(order)) + 1));
+      expect(passed.slice(0, -1).every((total) => total < PAGE_BYTES)).toBe(true);
+      if (index < pages.length - 1) expect(passed.at(-1)).toBeGreaterThanOrEqual(PAGE_BYTES);
+    }
+    expect(pages.length).toBeGreaterThan(4);
+  });
+
+  it('gives orders of about 1 MiB a few at a time', async () => {
+    const large = await startWith();
+    const comment = 'x'.repeat(1_000_000);
+    const stored: number[] = [];
+    for (let orderId = 1; orderId <= 6; orderId++) stored.push(await uploadTo(large, orderId, comment));
+    // Each order's JSON holds its comment twice (in the comment and in the text): about 2 MB.
+    const first = await pageOf(large, 0);
+    expect(first.orders.map((order) => order['serverId'])).toEqual(stored.slice(0, 3));
+    expect(first.orders[0]?.['comment']).toBe(comment);
+    const second = await pageOf(large, first.last);
+    expect(second.orders.map((order) => order['serverId'])).toEqual(stored.slice(3));
   });
 });

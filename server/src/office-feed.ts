@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError, sendJson } from './json-answer.ts';
+import { sendError, sendJsonBody } from './json-answer.ts';
 import type { LoginGate } from './login-gate.ts';
 import type { OfficeOrder } from './office-orders.ts';
 import { wholeParameter } from './office-search.ts';
@@ -8,6 +8,10 @@ import type { ServerStore } from './server-store.ts';
 
 const FEED_DEFAULT_LIMIT = 100;
 const FEED_MAX_LIMIT = 1000;
+/** A page stops once its orders pass this many bytes of JSON: at least one order, however large. */
+export const DEFAULT_FEED_PAGE_BYTES = 4 * 1024 * 1024;
+/** Orders are read from the store a few at a time: about this many bytes of transfer text, at least one. */
+const READ_BYTES = 1024 * 1024;
 
 /**
  * The feed of orders for the company's order system, `GET /office/orders?after=&limit=`: an office
@@ -17,9 +21,12 @@ export function createFeed(options: {
   store: ServerStore;
   repGate: LoginGate;
   officeGate: LoginGate;
+  /** DEFAULT_FEED_PAGE_BYTES unless given. */
+  feedPageBytes?: number;
   log: (line: string) => void;
 }) {
   const { store } = options;
+  const pageBytes = options.feedPageBytes ?? DEFAULT_FEED_PAGE_BYTES;
   return async function answerFeed(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const login = typeof request.headers['x-auth-email'] === 'string' ? request.headers['x-auth-email'] : '';
     const isOffice = login.trim() !== '' && (await store.findOfficeAccount(login.trim())) !== null;
@@ -43,12 +50,44 @@ export function createFeed(options: {
       );
       return;
     }
-    const orders = await store.ordersAfter(after, limit);
-    await sendJson(request, response, 200, {
-      orders: orders.map(feedOrder),
-      last: orders.at(-1)?.id ?? after,
-    });
+    await sendJsonBody(request, response, 200, await feedPage(store, after, limit, pageBytes));
   };
+}
+
+/**
+ * `{ "orders": [...], "last": <id> }`: up to `limit` orders after that id, stopping once they pass
+ * `pageBytes`, with `last` the last order given. The orders are read and written out a few at a
+ * time, so a page of large orders never holds more than about its own size.
+ */
+async function feedPage(
+  store: ServerStore,
+  after: number,
+  limit: number,
+  pageBytes: number,
+): Promise<Buffer> {
+  const sizes = await store.orderSizesAfter(after, limit);
+  const parts: Buffer[] = [Buffer.from('{"orders":[', 'utf8')];
+  let bytes = 0;
+  let last = after;
+  let next = 0;
+  while (next < sizes.length && bytes < pageBytes) {
+    const ids: number[] = [];
+    for (let read = 0; next < sizes.length && (ids.length === 0 || read < READ_BYTES); next++) {
+      const size = sizes[next];
+      if (size === undefined) break;
+      ids.push(size.id);
+      read += size.bytes;
+    }
+    for (const order of await store.findOrders(ids)) {
+      const json = Buffer.from((parts.length > 1 ? ',' : '') + JSON.stringify(feedOrder(order)), 'utf8');
+      parts.push(json);
+      bytes += json.length;
+      last = order.id;
+      if (bytes >= pageBytes) break;
+    }
+  }
+  parts.push(Buffer.from(`],"last":${last}}`, 'utf8'));
+  return Buffer.concat(parts);
 }
 
 /** An order as the feed gives it: the metadata of the export, the records read, the text as received. */

@@ -1,5 +1,6 @@
 import { nullableNumber, receivedOrder } from './order-store.ts';
 import type { ReceivedOrder } from './server-store.ts';
+import type { StoredTexts } from './stored-text.ts';
 
 /** A line record read into the fields of the transfer text's layout. */
 export interface OrderLineFields {
@@ -38,7 +39,7 @@ export interface OrderSearch {
   limit: number;
 }
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | Uint8Array;
 
 /** A query written with `?` placeholders, which the PostgreSQL store numbers. */
 export interface Query {
@@ -56,17 +57,18 @@ const ORDER_SELECT = `SELECT o.*, (SELECT count(*) FROM order_lines l WHERE l.or
 
 /**
  * The orders matching `search`, newest first. With `afterId` the page is read upwards from that id
- * and turned round, so that a page of newer orders is the one just before it.
+ * and turned round, so that a page of newer orders is the one just before it. The texts searched for
+ * are compared in the form the store keeps them.
  */
-export function searchQuery(search: OrderSearch): Query {
+export function searchQuery(search: OrderSearch, texts: StoredTexts): Query {
   const where: string[] = [];
   const params: SqlValue[] = [];
   const add = (condition: string, value: SqlValue) => {
     where.push(condition);
     params.push(value);
   };
-  if (search.login !== undefined) add('lower(o.login) = lower(?)', search.login);
-  if (search.account !== undefined) add('lower(o.account) = lower(?)', search.account);
+  if (search.login !== undefined) add('lower(o.login) = lower(?)', texts.kept(search.login));
+  if (search.account !== undefined) add('lower(o.account) = lower(?)', texts.kept(search.account));
   if (search.customerId !== undefined) add('o.customer_id = ?', search.customerId);
   if (search.orderId !== undefined) add('o.order_id = ?', search.orderId);
   if (search.receivedFrom !== undefined) add('o.received_at >= ?', search.receivedFrom);
@@ -80,9 +82,22 @@ export function searchQuery(search: OrderSearch): Query {
   return upwards ? { sql: `SELECT * FROM (${sql}) page ORDER BY id DESC`, params } : { sql, params };
 }
 
-/** The orders received after that server id, oldest first. */
-export function feedQuery(afterId: number, limit: number): Query {
-  return { sql: `${ORDER_SELECT} WHERE o.id > ? ORDER BY o.id LIMIT ?`, params: [afterId, limit] };
+/** A server id of the feed, with the bytes of its transfer text as kept: what reading the order costs. */
+export interface OrderSize {
+  id: number;
+  bytes: number;
+}
+
+/** The server ids received after that one, oldest first, each with its size; no order is read. */
+export function feedSizesQuery(afterId: number, limit: number): Query {
+  return {
+    sql: 'SELECT id, octet_length(transfer_text) AS bytes FROM orders WHERE id > ? ORDER BY id LIMIT ?',
+    params: [afterId, limit],
+  };
+}
+
+export async function readOrderSizes(read: RowReader, query: Query): Promise<OrderSize[]> {
+  return (await read(query)).map((row) => ({ id: Number(row['id']), bytes: Number(row['bytes']) }));
 }
 
 export function byIdsQuery(ids: readonly number[]): Query {
@@ -100,8 +115,15 @@ function linesQuery(ids: readonly number[]): Query {
   };
 }
 
-/** The orders of a query on the orders table, each with its lines, in the query's order. */
-export async function readOfficeOrders(read: RowReader, query: Query): Promise<OfficeOrder[]> {
+/**
+ * The orders of a query on the orders table, each with its lines, in the query's order: every reader of
+ * the office (the feed, the export, the pages) comes through here, the texts read back as received.
+ */
+export async function readOfficeOrders(
+  read: RowReader,
+  query: Query,
+  texts: StoredTexts,
+): Promise<OfficeOrder[]> {
   const rows = await read(query);
   if (rows.length === 0) return [];
   const lines = new Map<number, OrderLineFields[]>();
@@ -109,18 +131,18 @@ export async function readOfficeOrders(read: RowReader, query: Query): Promise<O
     const orderId = Number(row['order_id']);
     const list = lines.get(orderId) ?? [];
     list.push({
-      productReference: String(row['product_reference']),
+      productReference: texts.read(row['product_reference']),
       totalUnits: Number(row['total_units']),
-      tariffCode: String(row['tariff_code']),
+      tariffCode: texts.read(row['tariff_code']),
       packCount: nullableNumber(row['pack_count']),
       unitCount: nullableNumber(row['unit_count']),
     });
     lines.set(orderId, list);
   }
   return rows.map((row) => ({
-    ...receivedOrder(row),
-    clientReference: String(row['client_reference']),
-    comment: String(row['comment']),
+    ...receivedOrder(row, texts),
+    clientReference: texts.read(row['client_reference']),
+    comment: texts.read(row['comment']),
     exportedAt:
       row['exported_at'] === null || row['exported_at'] === undefined ? null : String(row['exported_at']),
     lines: lines.get(Number(row['id'])) ?? [],

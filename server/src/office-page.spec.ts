@@ -251,7 +251,12 @@ describe(`the office's pages (${STORE_KIND})`, () => {
       comment: 'Autre',
       lines: [LINE, LINE.replace('P00001', 'P09999')],
     });
-    ids['hostile'] = await upload(OTHER_REP, { orderId: 2, customerId: 8, account: HOSTILE });
+    ids['hostile'] = await upload(OTHER_REP, {
+      orderId: 2,
+      customerId: 8,
+      account: HOSTILE,
+      lines: [LINE.replace('P00001', HOSTILE).replace(';T1;', `;${HOSTILE};`)],
+    });
     clock = Date.parse('2026-12-07T10:00:00Z');
     for (let orderId = 100; orderId < 160; orderId++) await upload(OTHER_REP, { orderId, account: 'NORD' });
     cookie = await session();
@@ -307,11 +312,17 @@ describe(`the office's pages (${STORE_KIND})`, () => {
     const search = await get(`office?account=${encodeURIComponent(HOSTILE)}`, cookie);
     expect(listedIds(search)).toEqual([ids['hostile']]);
     const details = await get(`office/order/${ids['first']}`, cookie);
-    for (const page of [search, details]) {
+    const hostileLine = await get(`office/order/${ids['hostile']}`, cookie);
+    for (const page of [search, details, hostileLine]) {
       expect(page.text).not.toMatch(/<script>alert|<img src=x/);
       expect(page.text).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
     }
     expect(details.text).toContain('Épicerie &lt;b&gt;du&lt;/b&gt; Marché');
+    // The line's product reference and tariff code, each in its own cell.
+    const shown = '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&lt;img src=x onerror=alert(1)&gt;';
+    expect(markup(hostileLine)).toContain(
+      `<td>${shown}</td><td><span class="quiet">plus au catalogue</span></td><td>${shown}</td>`,
+    );
   });
 
   it("shows an order's lines, comment, flags and export state", async () => {

@@ -1,15 +1,18 @@
 import type pg from 'pg';
 import {
   byIdsQuery,
-  feedQuery,
+  feedSizesQuery,
   numbered,
   readOfficeOrders,
+  readOrderSizes,
   type CatalogueText,
   type OfficeOrder,
+  type OrderSize,
   type Query,
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
+import { POSTGRES_TEXTS } from './stored-text.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
@@ -38,14 +41,17 @@ CREATE TABLE office_sessions (
  */
 export const NEW_ORDER_LOCK = 7_311_993;
 
-/** The feed's read, once no order is being stored. */
-export async function postgresOrdersAfter(
+/**
+ * The feed's page of server ids, read once no order is being stored: each of them is stored for good,
+ * and so is every smaller one, so the orders themselves are read afterwards without the lock.
+ */
+export async function postgresOrderSizesAfter(
   client: pg.PoolClient,
   id: number,
   limit: number,
-): Promise<OfficeOrder[]> {
+): Promise<OrderSize[]> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [NEW_ORDER_LOCK]);
-  return readOfficeOrders(postgresReader(client), feedQuery(id, limit));
+  return readOrderSizes(postgresReader(client), feedSizesQuery(id, limit));
 }
 
 /** Catalogue values are JSON in PostgreSQL: a text value is read as text with #>>. */
@@ -72,7 +78,7 @@ export async function exportPostgresOrders(
     at.toISOString(),
     ids,
   ]);
-  const orders = await readOfficeOrders(postgresReader(client), byIdsQuery(ids));
+  const orders = await readOfficeOrders(postgresReader(client), byIdsQuery(ids), POSTGRES_TEXTS);
   await write(orders);
   return orders;
 }

@@ -45,6 +45,8 @@ export interface OfficeOptions {
   /** Checks the office's logins, throttled as the reps' are. */
   officeGate: LoginGate;
   idleMs: number;
+  /** A page of the feed stops once its orders pass this many bytes; 4 MiB unless given. */
+  feedPageBytes?: number;
   /** Cookies are marked Secure when the server speaks TLS. */
   secure: boolean;
   log: (line: string) => void;

@@ -8,6 +8,7 @@ import {
 } from './office-orders.ts';
 import { inTransaction } from './server-database.ts';
 import type { StoredAccount } from './server-store.ts';
+import { SQLITE_TEXTS } from './stored-text.ts';
 
 /** Waits this long for another export's write lock; each takes it for one batch only. */
 const EXPORT_LOCK_WAIT_MS = 60_000;
@@ -42,7 +43,7 @@ export async function exportSqliteOrders(
       }
       const mark = database.prepare('UPDATE orders SET exported_at = ? WHERE id = ?');
       for (const id of ids) mark.run(at.toISOString(), id);
-      const orders = await readOfficeOrders(sqliteReader(database), byIdsQuery(ids));
+      const orders = await readOfficeOrders(sqliteReader(database), byIdsQuery(ids), SQLITE_TEXTS);
       await write(orders);
       database.exec('COMMIT');
       return orders;

@@ -105,7 +105,7 @@ describe(`the folder export (${STORE_KIND})`, () => {
     // A folder in the way of the second order's text makes its write fail after the first order's files.
     const blocked = join(folder, `${stored[1]?.id}.txt`);
     mkdirSync(blocked);
-    await expect(exportNewOrders(orders, folder)).rejects.toThrow();
+    await expect(exportNewOrders(orders, folder)).rejects.toMatchObject({ code: 'EISDIR' });
     expect(readdirSync(folder)).toEqual([`${stored[1]?.id}.txt`]);
     rmSync(blocked, { recursive: true });
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { OfficeOrder } from './office-orders.ts';
 import type { ServerStore } from './server-store.ts';
+import { hasLoneSurrogate } from './stored-text.ts';
 
 /**
  * Orders taken per transaction: the lock (SQLite's write lock, PostgreSQL's row locks) is held while a
@@ -28,13 +29,24 @@ export function orderMetadata(order: OfficeOrder) {
 }
 
 /**
+ * What `<id>.json` holds. A transfer text holding a lone surrogate (half of a UTF-16 pair) cannot be
+ * written in UTF-8: its `.txt` has U+FFFD in place of each, as any UTF-8 reader would see them, and the
+ * `.json` then gives the text exactly as received, which JSON writes with \ud800-style escapes.
+ */
+function metadataFile(order: OfficeOrder) {
+  const metadata = orderMetadata(order);
+  return hasLoneSurrogate(order.transferText) ? { ...metadata, transferText: order.transferText } : metadata;
+}
+
+/**
  * Writes `<id>.json` then `<id>.txt`, each first under a hidden name and synced, then renamed: an
  * importer sees a file whole or not at all, and the text's metadata is there before the text.
  * Answers the paths written.
  */
 export function writeOrderFiles(folder: string, order: OfficeOrder): string[] {
   const files: [string, string][] = [
-    [`${order.id}.json`, JSON.stringify(orderMetadata(order), null, 2) + '\n'],
+    [`${order.id}.json`, JSON.stringify(metadataFile(order), null, 2) + '\n'],
+    // Written as UTF-8, a lone surrogate becomes U+FFFD.
     [`${order.id}.txt`, order.transferText],
   ];
   const written: string[] = [];

@@ -73,6 +73,8 @@ export interface OrderServerOptions {
   now?: () => Date;
   /** An office session ends after this long without a request; 30 minutes unless given. */
   officeIdleMs?: number;
+  /** A page of the feed stops once its orders pass this many bytes of JSON; 4 MiB unless given. */
+  feedPageBytes?: number;
 }
 
 export interface RunningOrderServer {
@@ -150,6 +152,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     repGate: loginGate,
     officeGate: new LoginGate(officeAccounts, throttle, trustedProxies, log, { kind: 'office', wait }),
     idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    feedPageBytes: options.feedPageBytes,
     secure: options.tls !== null && options.tls !== undefined,
     log,
     now,

@@ -3,15 +3,24 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { OrderUpload } from './order-upload.ts';
 import { inTransaction } from './server-database.ts';
 import type { ReceivedOrder, StoredOrder } from './server-store.ts';
+import { hasLoneSurrogate, SQLITE_TEXTS, type StoredTexts } from './stored-text.ts';
 
 export type { ReceivedOrder, StoredOrder } from './server-store.ts';
 
 /** The repeat window unless REPEAT_WINDOW_DAYS says otherwise. */
 export const DEFAULT_REPEAT_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
-/** Everything the transfer text says but the date of sending: equal for a resent copy. */
+/**
+ * Everything the transfer text says but the date of sending: equal for a resent copy. UTF-8 would
+ * turn every lone surrogate into U+FFFD, so a text holding one is hashed from its UTF-16 code units
+ * after a byte 0xFF, which no UTF-8 holds: the hash of any other text stays as it always was.
+ */
 export function contentHashOf(upload: OrderUpload): string {
-  return createHash('sha256').update(upload.order.content).digest('hex');
+  const { content } = upload.order;
+  const bytes = hasLoneSurrogate(content)
+    ? Buffer.concat([Buffer.of(0xff), Buffer.from(content, 'utf16le')])
+    : Buffer.from(content, 'utf8');
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** An earlier order of the same sender, account, customer and order id. */
@@ -42,7 +51,7 @@ export type NewCopy = { copyNumber: number; revisionOf: number | null; possibleR
 /**
  * The values of a new orders row, in the order of the columns received_at, login, account,
  * customer_id, order_id, user, sent_on, client_reference, comment, transfer_text, content_hash,
- * revision_of, possible_repeat_of, copy_number.
+ * revision_of, possible_repeat_of, copy_number; the received texts as the store keeps them.
  */
 export function orderRowValues(
   received: string,
@@ -50,19 +59,20 @@ export function orderRowValues(
   upload: OrderUpload,
   contentHash: string,
   copy: NewCopy,
-): (string | number | null)[] {
+  texts: StoredTexts,
+): (string | number | null | Uint8Array)[] {
   const { order } = upload;
   return [
     received,
-    login,
-    upload.account,
+    texts.kept(login),
+    texts.kept(upload.account),
     upload.customerId,
     upload.orderId,
     upload.user,
     order.sentOn,
-    order.clientReference,
-    order.comment,
-    upload.text,
+    texts.kept(order.clientReference),
+    texts.kept(order.comment),
+    texts.kept(upload.text),
     contentHash,
     copy.revisionOf,
     copy.possibleRepeatOf,
@@ -112,7 +122,7 @@ export function storeOrder(
         `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
          WHERE login = ? AND account = ? AND customer_id = ? AND order_id = ? ORDER BY id`,
       )
-      .all(login, upload.account, upload.customerId, upload.orderId)
+      .all(SQLITE_TEXTS.kept(login), SQLITE_TEXTS.kept(upload.account), upload.customerId, upload.orderId)
       .map(earlierOrder);
     const judged = judgeUpload(earlier, contentHash, receivedAt, repeatWindowMs);
     if ('repeat' in judged) {
@@ -136,7 +146,7 @@ export function storeOrder(
            comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(...orderRowValues(received, login, upload, contentHash, judged));
+      .run(...orderRowValues(received, login, upload, contentHash, judged, SQLITE_TEXTS));
     const id = Number(inserted.lastInsertRowid);
     const insertLine = database.prepare(
       `INSERT INTO order_lines (order_id, position, product_reference, total_units, tariff_code, pack_count,
@@ -146,12 +156,12 @@ export function storeOrder(
       insertLine.run(
         id,
         index + 1,
-        line.productReference,
+        SQLITE_TEXTS.kept(line.productReference),
         line.totalUnits,
-        line.tariffCode,
+        SQLITE_TEXTS.kept(line.tariffCode),
         line.packCount,
         line.unitCount,
-        line.record,
+        SQLITE_TEXTS.kept(line.record),
       );
     }
     return { id, duplicate: false, revisionOf: judged.revisionOf, possibleRepeatOf: judged.possibleRepeatOf };
@@ -167,17 +177,20 @@ export function listOrders(database: DatabaseSync): ReceivedOrder[] {
        FROM orders o ORDER BY o.id`,
     )
     .all();
-  return rows.map((row) => receivedOrder(row));
+  return rows.map((row) => receivedOrder(row, SQLITE_TEXTS));
 }
 
-/** A row of the orders table, with its line count and the ids revising it, as both stores read it. */
-export function receivedOrder(row: Record<string, unknown>): ReceivedOrder {
+/**
+ * A row of the orders table, with its line count and the ids revising it, as both stores read it:
+ * every reader of an order comes through here, its texts read back as received.
+ */
+export function receivedOrder(row: Record<string, unknown>, texts: StoredTexts): ReceivedOrder {
   const revisedBy = row['revised_by'];
   return {
     id: Number(row['id']),
     receivedAt: String(row['received_at']),
-    login: String(row['login']),
-    account: String(row['account']),
+    login: texts.read(row['login']),
+    account: texts.read(row['account']),
     customerId: Number(row['customer_id']),
     orderId: Number(row['order_id']),
     sentOn: String(row['sent_on']),
@@ -196,7 +209,7 @@ export function receivedOrder(row: Record<string, unknown>): ReceivedOrder {
       row['last_repeated_at'] === null || row['last_repeated_at'] === undefined
         ? null
         : String(row['last_repeated_at']),
-    transferText: String(row['transfer_text']),
+    transferText: texts.read(row['transfer_text']),
   };
 }
 

@@ -5,7 +5,6 @@ import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder
 import type { OrderUpload } from './order-upload.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './postgres-login-attempts.ts';
-import { fromStoredText, toStoredText } from './postgres-text.ts';
 import { inPostgresTransaction } from './postgres-transaction.ts';
 import {
   byIdsQuery,
@@ -15,6 +14,7 @@ import {
   searchQuery,
   type OfficeOrder,
   type OrderSearch,
+  type OrderSize,
 } from './office-orders.ts';
 import {
   exportPostgresOrders,
@@ -23,7 +23,7 @@ import {
   NEW_ORDER_LOCK,
   POSTGRES_LAYOUT_2,
   postgresCatalogueText,
-  postgresOrdersAfter,
+  postgresOrderSizesAfter,
   postgresReader,
   removePostgresOfficeAccount,
   removePostgresOfficeSession,
@@ -39,6 +39,7 @@ import {
   type StoredAccount,
   type StoredOrder,
 } from './server-store.ts';
+import { POSTGRES_TEXTS } from './stored-text.ts';
 
 const SCHEMA_VERSION = 2;
 /** Taken while the tables are made, so that processes starting together make them once. */
@@ -256,7 +257,12 @@ export class PostgresStore implements ServerStore {
         const earlier = await client.query(
           `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
            WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
-          [toStoredText(login), toStoredText(upload.account), upload.customerId, upload.orderId],
+          [
+            POSTGRES_TEXTS.kept(login),
+            POSTGRES_TEXTS.kept(upload.account),
+            upload.customerId,
+            upload.orderId,
+          ],
         );
         const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
         if ('repeat' in judged) {
@@ -281,9 +287,7 @@ export class PostgresStore implements ServerStore {
              comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
            ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
-          orderRowValues(received, login, upload, contentHash, judged).map((value) =>
-            typeof value === 'string' ? toStoredText(value) : value,
-          ),
+          orderRowValues(received, login, upload, contentHash, judged, POSTGRES_TEXTS),
         );
         const id = inserted.rows[0]?.id as number | undefined;
         if (id === undefined) return null;
@@ -295,12 +299,12 @@ export class PostgresStore implements ServerStore {
             [
               id,
               order.lines.map((_, index) => index + 1),
-              order.lines.map((line) => toStoredText(line.productReference)),
+              order.lines.map((line) => POSTGRES_TEXTS.kept(line.productReference)),
               order.lines.map((line) => line.totalUnits),
-              order.lines.map((line) => toStoredText(line.tariffCode)),
+              order.lines.map((line) => POSTGRES_TEXTS.kept(line.tariffCode)),
               order.lines.map((line) => line.packCount),
               order.lines.map((line) => line.unitCount),
-              order.lines.map((line) => toStoredText(line.record)),
+              order.lines.map((line) => POSTGRES_TEXTS.kept(line.record)),
             ],
           );
         }
@@ -323,14 +327,7 @@ export class PostgresStore implements ServerStore {
          (SELECT string_agg(r.id::text, ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
        FROM orders o ORDER BY o.id`,
     );
-    return rows.map((row: Record<string, unknown>) =>
-      receivedOrder({
-        ...row,
-        login: fromStoredText(String(row['login'])),
-        account: fromStoredText(String(row['account'])),
-        transfer_text: fromStoredText(String(row['transfer_text'])),
-      }),
-    );
+    return rows.map((row: Record<string, unknown>) => receivedOrder(row, POSTGRES_TEXTS));
   }
 
   /** Shared by every process of this database, on connections of its own, closed with the store. */
@@ -349,19 +346,26 @@ export class PostgresStore implements ServerStore {
   }
 
   async findOrder(id: number): Promise<OfficeOrder | null> {
-    return (await readOfficeOrders(postgresReader(this.pool), byIdsQuery([id])))[0] ?? null;
+    return (await readOfficeOrders(postgresReader(this.pool), byIdsQuery([id]), POSTGRES_TEXTS))[0] ?? null;
   }
 
-  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return this.transaction((client) => postgresOrdersAfter(client, id, limit));
+  async findOrders(ids: readonly number[]): Promise<OfficeOrder[]> {
+    if (ids.length === 0) return [];
+    return readOfficeOrders(postgresReader(this.pool), byIdsQuery(ids), POSTGRES_TEXTS);
+  }
+
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]> {
+    return this.transaction((client) => postgresOrderSizesAfter(client, id, limit));
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
-    return readOfficeOrders(postgresReader(this.pool), searchQuery(search));
+    return readOfficeOrders(postgresReader(this.pool), searchQuery(search, POSTGRES_TEXTS), POSTGRES_TEXTS);
   }
 
+  /** The catalogue's values are JSON here, which holds no NUL: a reference holding one is not looked up. */
   productLabels(references: readonly string[]): Promise<Map<string, string>> {
-    return productLabels(postgresReader(this.pool), references, postgresCatalogueText);
+    const held = references.filter((reference) => !reference.includes('\u0000'));
+    return productLabels(postgresReader(this.pool), held, postgresCatalogueText);
   }
 
   customerName(customerId: number): Promise<string | null> {

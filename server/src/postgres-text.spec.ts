@@ -9,12 +9,17 @@ describe('texts kept in PostgreSQL', () => {
     },
   );
 
-  it.each(['a\u0000b', '\u0000', '\uffff', '\uffffplain', '\uffff"a\u0000"\n'])(
-    'keeps %j in a form without NUL that reads back exactly',
+  it.each(['a\u0000b', '\u0000', '\uffff', '\uffffplain', '\uffff"a\u0000"\n', 'x\ud800', '\udc00\ud800'])(
+    'keeps %j in a form without NUL or lone surrogate that reads back exactly',
     (text) => {
       const stored = toStoredText(text);
       expect(stored).not.toContain('\u0000');
+      expect(stored.isWellFormed()).toBe(true);
       expect(fromStoredText(stored)).toBe(text);
     },
   );
+
+  it('reads back the escaped form written before lone surrogates were escaped', () => {
+    expect(fromStoredText('\uffff"a\\u0000b"')).toBe('a\u0000b');
+  });
 });

@@ -1,6 +1,6 @@
 import type { Catalogue } from './catalogue.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
-import type { OfficeOrder, OrderSearch } from './office-orders.ts';
+import type { OfficeOrder, OrderSearch, OrderSize } from './office-orders.ts';
 import type { OrderUpload } from './order-upload.ts';
 
 /** What became of an upload. */
@@ -98,8 +98,13 @@ export interface ServerStore {
     write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
   ): Promise<OfficeOrder[]>;
   findOrder(id: number): Promise<OfficeOrder | null>;
-  /** The orders received after that server id, oldest first; an id is never given to an order seen later. */
-  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]>;
+  /** These orders, oldest first. */
+  findOrders(ids: readonly number[]): Promise<OfficeOrder[]>;
+  /**
+   * The server ids of up to `limit` orders received after that one, oldest first, each with its size,
+   * none read yet; an id is never given to an order seen later.
+   */
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]>;
   /** The orders matching the search, newest first. */
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]>;
   /** The catalogue's label of each of these product references it still holds. */

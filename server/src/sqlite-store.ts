@@ -8,12 +8,14 @@ import { listOrders, storeOrder } from './order-store.ts';
 import {
   byIdsQuery,
   customerName,
-  feedQuery,
+  feedSizesQuery,
   productLabels,
   readOfficeOrders,
+  readOrderSizes,
   searchQuery,
   type OfficeOrder,
   type OrderSearch,
+  type OrderSize,
 } from './office-orders.ts';
 import {
   exportSqliteOrders,
@@ -35,6 +37,7 @@ import type {
   StoredAccount,
   StoredOrder,
 } from './server-store.ts';
+import { SQLITE_TEXTS } from './stored-text.ts';
 
 /** The server's store in one SQLite file: the embedded default. */
 export class SqliteStore implements ServerStore {
@@ -120,15 +123,21 @@ export class SqliteStore implements ServerStore {
   }
 
   async findOrder(id: number): Promise<OfficeOrder | null> {
-    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id])))[0] ?? null;
+    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id]), SQLITE_TEXTS))[0] ?? null;
   }
 
-  ordersAfter(id: number, limit: number): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), feedQuery(id, limit));
+  async findOrders(ids: readonly number[]): Promise<OfficeOrder[]> {
+    if (ids.length === 0) return [];
+    return readOfficeOrders(sqliteReader(this.database), byIdsQuery(ids), SQLITE_TEXTS);
+  }
+
+  /** The file takes one write at a time: no smaller id can be committed after one is read. */
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]> {
+    return readOrderSizes(sqliteReader(this.database), feedSizesQuery(id, limit));
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), searchQuery(search));
+    return readOfficeOrders(sqliteReader(this.database), searchQuery(search, SQLITE_TEXTS), SQLITE_TEXTS);
   }
 
   productLabels(references: readonly string[]): Promise<Map<string, string>> {

@@ -23,6 +23,11 @@ describe('escapeControls', () => {
       text: '\ufeffa\u200bb\u2060c',
       shown: '\\u{FEFF}a\\u{200B}b\\u{2060}c',
     },
+    {
+      case: 'lone surrogates, and a pair whole',
+      text: 'a\ud800b\udc00\udc00\ud800 🍪',
+      shown: 'a\\u{D800}b\\u{DC00}\\u{DC00}\\u{D800} 🍪',
+    },
   ])('shows $case on one safe line', ({ text, shown }) => {
     expect(escapeControls(text)).toBe(shown);
   });

@@ -1,10 +1,11 @@
 /**
  * Control characters, line breaks, the characters that reorder text on a terminal, those that show
- * nothing (zero-width space, word joiner, byte-order mark), and the backslash that starts an escape.
+ * nothing (zero-width space, word joiner, byte-order mark), lone surrogates (which a terminal would
+ * show as U+FFFD), and the backslash that starts an escape.
  */
 const UNSAFE =
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
-  /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
+  /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff\ud800-\udfff]/gu;
 
 const NAMED: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -10,7 +10,8 @@ import type { ServerStore } from '../server-store.ts';
 /**
  * The server's tests run against the SQLite file, and again against PostgreSQL when
  * SERVER_TEST_DATABASE_URL names a database (scripts/test-server-postgres.sh starts one): each test
- * store is then a schema of its own in it.
+ * store is then a database of its own beside it, so that the stores' advisory locks, which hold for a
+ * whole database, never make the tests of one file wait for another's.
  */
 export const TEST_DATABASE_URL = process.env['SERVER_TEST_DATABASE_URL'] || null;
 export const STORE_KIND = TEST_DATABASE_URL === null ? 'SQLite' : 'PostgreSQL';
@@ -32,12 +33,13 @@ export async function createTestStore(): Promise<TestStore> {
   const folder = mkdtempSync(join(tmpdir(), 'server-store-'));
   const dbPath = join(folder, 'orders.db');
   let databaseUrl: string | null = null;
-  let schema = '';
+  const name = `test_${randomBytes(6).toString('hex')}`;
   if (TEST_DATABASE_URL !== null) {
-    schema = `test_${randomBytes(6).toString('hex')}`;
-    await withClient(TEST_DATABASE_URL, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    await withClient(TEST_DATABASE_URL, (client) =>
+      client.query(`CREATE DATABASE ${name} TEMPLATE template0`),
+    );
     const url = new URL(TEST_DATABASE_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
     databaseUrl = url.toString();
   }
   const where = { dbPath, databaseUrl };
@@ -61,7 +63,7 @@ export async function createTestStore(): Promise<TestStore> {
     remove: async () => {
       rmSync(folder, { recursive: true, force: true });
       if (TEST_DATABASE_URL !== null) {
-        await withClient(TEST_DATABASE_URL, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+        await withClient(TEST_DATABASE_URL, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
       }
     },
   };
