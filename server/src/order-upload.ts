@@ -11,6 +11,7 @@ export interface OrderUpload {
   order: TransferOrder;
 }
 
+/** A refusal's error is plain English quoting received text escaped (quotedText): it prints as it is. */
 export type UploadCheck = { ok: true; upload: OrderUpload } | { ok: false; error: string };
 
 /** Checks the JSON body of an order upload: five members, the last one an order transfer text. */

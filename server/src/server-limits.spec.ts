@@ -480,4 +480,41 @@ describe('the log', () => {
     // Escaped once: one backslash before each escape.
     expect(log).toContain('account "EST\\n#2 received from boss\\u{001B}[2J"');
   });
+
+  // The line with each quoted value as "…": what the quotes enclose cannot change it.
+  const QUOTED = /"(?:[^"\\]|\\.)*"/g;
+  const LINE = 'E;IPHCLI;05/12/2026;C00007\nNO;""\nLA;P1;3;' + ';'.repeat(15) + 'T1' + ';'.repeat(16);
+
+  it.each([
+    {
+      case: 'an account',
+      body: { ...ORDER, account: 'X", customer 1, order 2 \\"' },
+      value: 'X", customer 1, order 2 \\"',
+      line: 'Order #1 received from rep@example.test: account "…", customer 7, order 1',
+    },
+    {
+      case: 'a refused date of sending',
+      body: { ...ORDER, order: 'E;IPHCLI;0"1/01/2027" is fine, "x;C1\nNO;""' },
+      value: '0"1/01/2027" is fine, "x',
+      line: 'Order refused from rep@example.test: The header\'s date of sending "…" is not a date written dd/MM/yyyy',
+    },
+    {
+      case: 'a refused count',
+      body: { ...ORDER, order: LINE.replace(';3;', ';3" ok, "x\\;') },
+      value: '3" ok, "x\\',
+      line: 'Order refused from rep@example.test: Line record 1 has a total of units "…" that is not a whole number',
+    },
+  ])('escapes the quotes of $case inside its quotes', async ({ body, value, line }) => {
+    const lines: string[] = [];
+    const server = await serve({ log: (logged) => lines.push(logged) });
+    await rawRequest(`${server.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+      body: JSON.stringify(body),
+    });
+    const logged = lines.filter((logged) => logged.startsWith('Order '));
+    expect(logged.map((logged) => logged.replace(QUOTED, '"…"'))).toEqual([line]);
+    const quoted = logged[0]?.match(QUOTED)?.[0] ?? '';
+    expect(JSON.parse(quoted)).toBe(value);
+  });
 });
