@@ -177,24 +177,24 @@ describe('parseOrderTransferText', () => {
 
   describe('a comment crafted to look like many endings', () => {
     // Every `"` + line feed + `LA;x` could close the note, and none does: each record is read once.
+    // At 64 KiB a reader that reads the rest again at each possible ending takes seconds, growing with
+    // the square of the size, and one pass about a millisecond: such a reader fails past the time
+    // allowed, which cannot interrupt it, within seconds rather than minutes.
     const piece = '"\nLA;x\n';
-    const comment = piece.repeat(Math.ceil((1024 * 1024) / piece.length));
+    const comment = piece.repeat(Math.ceil((64 * 1024) / piece.length));
+    const allowed = { timeout: 1000 };
 
     it.each([
       { case: 'ending the text', tail: '"', lines: 0 },
       { case: 'followed by a line record', tail: `"\n${LINE}`, lines: 1 },
-    ])('is read in one pass when $case', { timeout: 5000 }, ({ tail, lines }) => {
+    ])('is read in one pass when $case', allowed, ({ tail, lines }) => {
       const order = parsed(`${HEADER}\nNO;"${comment}${tail}`);
       expect(order.comment).toBe(comment);
       expect(order.lines).toHaveLength(lines);
     });
 
-    it(
-      'is refused with the first unreadable record after the first possible ending',
-      { timeout: 5000 },
-      () => {
-        expect(refusal(`${HEADER}\nNO;"${comment}x`)).toBe('Line record 1 has 2 fields instead of 35');
-      },
-    );
+    it('is refused with the first unreadable record after the first possible ending', allowed, () => {
+      expect(refusal(`${HEADER}\nNO;"${comment}x`)).toBe('Line record 1 has 2 fields instead of 35');
+    });
   });
 });
