@@ -287,6 +287,23 @@ describe('refusals close the connection without reading the body', () => {
     }
   });
 
+  it('answers a header too large with 431 while taking in the rest of a request still coming', async () => {
+    const server = await serve();
+    const client = await openRawSocket(server.url);
+    // Far more than the connection's buffers hold: were it not read, the client could not send it all,
+    // and the connection would be reset under its answer.
+    const rest = Buffer.alloc(8 * 1024 * 1024, 'a');
+    const sent = new Promise<string>((resolve) => {
+      client.socket.once('finish', () => resolve('all sent'));
+      client.socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    client.socket.write('GET /sync/all HTTP/1.1\r\nHost: test\r\nX-Big: ');
+    client.socket.end(rest);
+    expect(await sent).toBe('all sent');
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 431 [^\r]*\r\nConnection: close\r\n/);
+  });
+
   it.each([
     { case: 'a request that is not HTTP', request: 'HELLO\r\n\r\n', status: 400 },
     {
