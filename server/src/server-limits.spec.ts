@@ -26,9 +26,15 @@ function freshAddress(): string {
 const stores: TestStore[] = [];
 const servers: RunningOrderServer[] = [];
 
-async function serve(options: Partial<OrderServerOptions> = {}): Promise<RunningOrderServer> {
-  const store = await createTestStore();
-  stores.push(store);
+/** A server on a store of its own, or on `store` (a restart of a server closed before). */
+async function serve(
+  options: Partial<OrderServerOptions> = {},
+  store?: TestStore,
+): Promise<RunningOrderServer & { store: TestStore }> {
+  if (store === undefined) {
+    store = await createTestStore();
+    stores.push(store);
+  }
   const server = await startOrderServer({
     ...store.where,
     accounts: [REP],
@@ -37,7 +43,17 @@ async function serve(options: Partial<OrderServerOptions> = {}): Promise<Running
     ...options,
   });
   servers.push(server);
-  return server;
+  return { ...server, store };
+}
+
+/** Closes the server and starts it again on its store, with the same options. */
+async function restart(
+  server: RunningOrderServer & { store: TestStore },
+  options: Partial<OrderServerOptions>,
+): Promise<RunningOrderServer & { store: TestStore }> {
+  servers.splice(servers.indexOf(server), 1);
+  await server.close();
+  return serve(options, server.store);
 }
 
 afterEach(async () => {
@@ -151,23 +167,33 @@ describe(`failed logins (${STORE_KIND})`, () => {
     expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(200));
   });
 
-  it('keeps a rep working from its address while its login is guessed from elsewhere', async () => {
-    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
+  it.each(
+    [
+      {
+        case: 'while its login is guessed from elsewhere',
+        guess: () => [REP.login, 'guess', freshAddress()],
+        refused: () => [REP.login, REP.password, freshAddress()],
+      },
+      {
+        case: 'while guesses for other logins block that address',
+        guess: (home: string, attempt: number) => [`nobody-${attempt}@example.test`, 'x', home],
+        refused: (home: string) => ['another@example.test', 'x', home],
+      },
+    ].flatMap((row) => [
+      { ...row, restarted: false },
+      { ...row, case: `${row.case}, after a restart`, restarted: true },
+    ]),
+  )('keeps a rep working from its address $case', async ({ guess, refused, restarted }) => {
+    const options = { loginThrottle: fast, loginCheckKeepMs: 0 };
+    let server = await serve(options);
     const home = freshAddress();
     expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    for (let attempt = 0; attempt < 8; attempt++) await download(server, REP.login, 'guess', freshAddress());
+    if (restarted) server = await restart(server, options);
+    const send = ([login, password, address]: string[]) =>
+      download(server, login ?? '', password ?? '', address);
+    for (let attempt = 0; attempt < 8; attempt++) await send(guess(home, attempt));
     expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(429);
-  });
-
-  it('keeps a rep working from its address while guesses for other logins block that address', async () => {
-    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
-    const home = freshAddress();
-    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    for (let attempt = 0; attempt < 8; attempt++)
-      await download(server, `nobody-${attempt}@example.test`, 'x', home);
-    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    expect((await download(server, 'another@example.test', 'x', home)).status).toBe(429);
+    expect((await send(refused(home))).status).toBe(429);
   });
 
   it("takes only the rep's own failures off the address's count at its success", async () => {
