@@ -112,6 +112,15 @@ describe('parseOrderTransferText', () => {
     expect(parsed(`${header}\nNO;""`)).toMatchObject({ clientReference: reference, sentOn });
   });
 
+  it('reads a client reference, a product reference and a tariff code of 256 characters, emoji counted once', () => {
+    const longest = '🚚'.repeat(256);
+    const order = parsed(
+      `E;IPHCLI;05/03/2026;${longest}\nNO;""\n${lineRecord(longest, '3', longest, '', '3')}`,
+    );
+    expect(order.clientReference).toBe(longest);
+    expect(order.lines[0]).toMatchObject({ productReference: longest, tariffCode: longest });
+  });
+
   it('reads negative counts, as a return of goods', () => {
     expect(parsed(`${HEADER}\nNO;""\n${lineRecord('P1', '-2', 'T1', '', '-2')}`).lines[0]).toMatchObject({
       totalUnits: -2,
@@ -160,6 +169,21 @@ describe('parseOrderTransferText', () => {
       case: 'a line feed after the note',
       text: `${HEADER}\nNO;""\n`,
       error: /must not end with a line feed/,
+    },
+    {
+      case: 'a client reference over 256 characters',
+      text: `E;IPHCLI;05/03/2026;${'C'.repeat(257)}\nNO;""`,
+      error: /^The header's client reference is longer than 256 characters$/,
+    },
+    {
+      case: 'a product reference over 256 characters',
+      text: `${HEADER}\nNO;""\n${LINE}\n${lineRecord('P'.repeat(257), '3', 'T1', '', '3')}`,
+      error: /^Line record 2 has a product reference longer than 256 characters$/,
+    },
+    {
+      case: 'a tariff code over 256 characters',
+      text: `${HEADER}\nNO;""\n${lineRecord('P1', '3', 'T'.repeat(257), '', '3')}`,
+      error: /^Line record 1 has a tariff code longer than 256 characters$/,
     },
     { case: 'a note without closing quote', text: `${HEADER}\nNO;"Livrer`, error: /closing double quote/ },
     { case: 'a note without quotes', text: `${HEADER}\nNO;Livrer`, error: /note record/ },

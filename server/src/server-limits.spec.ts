@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDemoCatalogue } from './demo-data.ts';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
 import { selfSignedCertificate } from './testing/self-signed.ts';
+import { incompressibleText } from './testing/incompressible-text.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { openRawSocket } from './testing/raw-socket.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
@@ -267,6 +268,45 @@ describe(`failed logins (${STORE_KIND})`, () => {
     expect(busy[0]?.headers['retry-after']).toMatch(/^\d+$/);
     // Unknown logins wait in the same line: some of them are refused as busy too.
     expect(answers.some((answer, index) => index % 2 === 0 && answer.status === 503)).toBe(true);
+  });
+});
+
+describe(`logins, passwords and accounts longer than any real one (${STORE_KIND})`, () => {
+  const rule = { freeFailures: 1, firstDelayMs: 1, maxDelayMs: 1, blockAfter: 4, blockMs: 60_000 };
+
+  // The login's tries come from one address and the password's from many: neither may block the rep.
+  it.each([
+    {
+      // Past PostgreSQL's limit for an index entry, were it counted under its login.
+      case: 'a login of 3,000 characters',
+      login: incompressibleText(3000),
+      password: REP.password,
+      fromHome: true,
+    },
+    { case: 'a password of 1,025 characters', login: REP.login, password: 'p'.repeat(1025), fromHome: false },
+  ])('answers $case as a wrong pair, at once and not counted', async ({ login, password, fromHome }) => {
+    const server = await serve({ loginThrottle: rule, loginCheckKeepMs: 0 });
+    const home = freshAddress();
+    const wrong = await download(server, REP.login, 'guess', freshAddress());
+    for (let attempt = 0; attempt < 2 * rule.blockAfter; attempt++) {
+      const answer = await download(server, login, password, fromHome ? home : freshAddress());
+      expect({ status: answer.status, body: answer.text }).toEqual({ status: 401, body: wrong.text });
+    }
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+  });
+
+  it('takes a login and an account as long as allowed, of the widest characters', async () => {
+    const rep = { login: incompressibleText(256), password: REP.password };
+    const server = await serve({ accounts: [rep] });
+    const account = incompressibleText(256, 'wide');
+    const sent = await rawRequest(`${server.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { 'X-Auth-Email': rep.login, 'X-Auth-Password': rep.password },
+      body: JSON.stringify({ ...ORDER, account }),
+    });
+    expect(sent.status).toBe(200);
+    const stored = await server.store.rows('SELECT login, account FROM orders');
+    expect(stored).toEqual([{ login: rep.login, account }]);
   });
 });
 
