@@ -43,8 +43,9 @@ async function serve(
     log: () => undefined,
     ...options,
   });
-  servers.push(server);
-  return { ...server, store };
+  const running = { ...server, store };
+  servers.push(running);
+  return running;
 }
 
 /** Closes the server and starts it again on its store, with the same options. */
