@@ -61,10 +61,18 @@ describe(`Accounts (${STORE_KIND})`, () => {
     expect(await accounts.list()).toEqual([]);
   });
 
-  it('refuses an account without login or password', async () => {
+  it('refuses an account without login or password, or with one longer than the server takes', async () => {
     await expect(accounts.setPassword(' ', 'secret')).rejects.toThrow('The login is empty');
     await expect(accounts.setPassword('rep@example.test', '')).rejects.toThrow('The password is empty');
+    await expect(accounts.setPassword(`${'r'.repeat(244)}@example.test`, 'secret')).rejects.toThrow(
+      'The login is longer than 256 characters',
+    );
+    await expect(accounts.setPassword('rep@example.test', 'p'.repeat(1025))).rejects.toThrow(
+      'The password is longer than 1024 characters',
+    );
     expect(await accounts.list()).toEqual([]);
+    await accounts.setPassword(`${'r'.repeat(243)}@example.test`, 'p'.repeat(1024));
+    expect(await accounts.list()).toHaveLength(1);
   });
 
   it('keeps the same secret across restarts, made once', async () => {

@@ -1,4 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, constants, createReadStream, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
@@ -6,6 +9,7 @@ import { readOrderUpload, type OrderUpload } from './order-upload.ts';
 import type { ServerStore } from './server-store.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
+import { sampleUpload } from './testing/sample-upload.ts';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
 
@@ -99,6 +103,64 @@ describe(`npm run orders (${STORE_KIND})`, () => {
 
   it.skipIf(STORE_KIND !== 'SQLite')('says so when no order database exists yet', () => {
     expect(admin({ DB_PATH: `${store.where.dbPath}.none` }, ['orders']).output).toMatch(/No orders yet/);
+  });
+});
+
+/**
+ * Runs admin.ts with its output into a real pipe (a FIFO) that is read only once the command has ended,
+ * or a moment has passed: as `npm run orders | less` does while the reader is not reading.
+ */
+async function adminThroughPipe(env: Record<string, string>, args: string[]) {
+  const folder = mkdtempSync(join(tmpdir(), 'admin-pipe-'));
+  try {
+    const fifo = join(folder, 'output');
+    execFileSync('mkfifo', [fifo]);
+    // Opened for reading and writing, the FIFO does not wait for a reader to open it.
+    const writeEnd = openSync(fifo, constants.O_RDWR);
+    const run = spawn(process.execPath, [ADMIN, ...args], {
+      env: { ...process.env, DB_PATH: '', DATABASE_URL: '', ...env },
+      stdio: ['ignore', writeEnd, 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => run.once('exit', resolve));
+    const reader = createReadStream(fifo);
+    await new Promise((resolve) => reader.once('open', resolve));
+    // From here the command holds the only writing end: the output ends when the command does.
+    closeSync(writeEnd);
+    reader.pause();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    const chunks: Buffer[] = [];
+    for await (const chunk of reader) chunks.push(chunk as Buffer);
+    return { status: await exited, output: Buffer.concat(chunks).toString('utf8') };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+describe(`npm run orders through a pipe (${STORE_KIND})`, () => {
+  let store: TestStore;
+  const COUNT = 60;
+
+  beforeAll(async () => {
+    store = await createTestStore();
+    const orders = await store.open();
+    try {
+      for (let orderId = 1; orderId <= COUNT; orderId++) {
+        const comment = `Commande ${orderId} `.padEnd(5000, 'x');
+        await orders.storeOrder('rep@example.test', sampleUpload({ orderId, comment }), new Date(), 1000);
+      }
+    } finally {
+      await orders.close();
+    }
+  });
+
+  afterAll(() => store.remove());
+
+  it('prints every order and the count, ending only once the output has gone', async () => {
+    const { status, output } = await adminThroughPipe(store.env, ['orders']);
+    expect(status).toBe(0);
+    expect(output.length).toBeGreaterThan(COUNT * 5000);
+    expect(output).toContain(`NO;"Commande ${COUNT} x`);
+    expect(output).toMatch(new RegExp(`\\n${COUNT} orders in [^\\n]+\\n$`));
   });
 });
 

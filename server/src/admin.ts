@@ -243,10 +243,17 @@ async function firstInputLine(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/, 1)[0] ?? '';
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.log(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+/**
+ * Ends the process once all it printed has gone: through a pipe (`npm run orders | less`) the output
+ * waits for its reader, and exiting before would cut it short. A reader that stopped reading (`| head`)
+ * ends it too.
+ */
+function exitOncePrinted(code: number): void {
+  process.stdout.on('error', () => process.exit(code));
+  process.stdout.write('', () => process.exit(code));
+}
+
+main(process.argv.slice(2)).then(exitOncePrinted, (error: unknown) => {
+  console.log(error instanceof Error ? error.message : String(error));
+  exitOncePrinted(1);
+});

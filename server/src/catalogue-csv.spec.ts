@@ -172,6 +172,21 @@ describe('the catalogue read from CSV files', () => {
       error: 'tariffs.csv line 2, column 1 (id): "1.5" is not a whole number',
     },
     {
+      case: 'an id past 2^53',
+      files: { 'tariffs.csv': 'id;code\n9007199254740993;T1\n' },
+      error: 'tariffs.csv line 2, column 1 (id): "9007199254740993" is too large',
+    },
+    {
+      case: 'a price past 2^53',
+      files: { 'tariffs.csv': 'id;excl_tax\n1;-9007199254740993\n' },
+      error: 'tariffs.csv line 2, column 2 (excl_tax): "-9007199254740993" is too large',
+    },
+    {
+      case: 'an error after line breaks inside quotes, on the line its record begins',
+      files: { 'tariffs.csv': 'id;code;excl_tax\n1;"T\n1";3\n2;"T\r\n2";1,5\n' },
+      error: 'tariffs.csv line 4, column 3 (excl_tax): "1,5" is not a number written with a "." if any',
+    },
+    {
       case: 'an empty id',
       files: { 'tariffs.csv': 'id;code\n;T1\n' },
       error: 'tariffs.csv line 2, column 1 (id): the id is empty',

@@ -170,7 +170,8 @@ function readValue(
     return { error: `"${field}" is not ${whole ? 'a whole number' : 'a number written with a "." if any'}` };
   }
   const value = Number(text);
-  if (whole && !Number.isSafeInteger(value)) return { error: `"${field}" is too large` };
+  // Past 2^53 a number is kept as a neighbour of its own: a price or an id would change unseen.
+  if (!(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) return { error: `"${field}" is too large` };
   return value;
 }
 

@@ -4,6 +4,7 @@ import type { Accounts } from './accounts.ts';
 import { clientAddress } from './connection-limits.ts';
 import { refuse } from './json-answer.ts';
 import type { AttemptStart, LoginThrottle } from './login-throttle.ts';
+import { isLongerThan, MAX_LOGIN_LENGTH, MAX_PASSWORD_LENGTH } from './text-limits.ts';
 import { QueueFullError } from './work-queue.ts';
 
 /** Seconds a client is asked to wait when the server is busy. */
@@ -53,8 +54,15 @@ export class LoginGate {
   async admit(request: IncomingMessage, response: ServerResponse, path: string): Promise<string | null> {
     const login = header(request, 'x-auth-email');
     const password = header(request, 'x-auth-password');
-    // Empty headers cost no check: they are refused at once and not counted.
-    if (login.trim() === '' || password === '') return this.refuseWrong(request, response, path);
+    // Empty headers, or longer than any login or password can be, cost no check: no account has them,
+    // so they are refused at once, as a wrong pair, and not counted.
+    if (
+      login.trim() === '' ||
+      password === '' ||
+      isLongerThan(login, MAX_LOGIN_LENGTH) ||
+      isLongerThan(password, MAX_PASSWORD_LENGTH)
+    )
+      return this.refuseWrong(request, response, path);
     const address = clientAddress(request, this.trustedProxies);
     let start: AttemptStart;
     for (let turn = 1; ; turn++) {

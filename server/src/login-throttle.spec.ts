@@ -119,15 +119,14 @@ describe(`LoginThrottle (${STORE_KIND})`, () => {
     expect(starts.filter((start) => !isRefused(start))).toHaveLength(10);
   });
 
-  it.skipIf(STORE_KIND === 'SQLite')(
-    'knows the addresses where a login succeeded through another process',
-    async () => {
-      const [one, two] = [await throttle(), await throttle()];
-      await succeed(one, REP, HOME);
-      expect(attemptOf(await two.begin('rep', REP, HOME)).recent).toBe(true);
-      expect(attemptOf(await two.begin('rep', REP, '203.0.113.7')).recent).toBe(false);
-    },
-  );
+  it('knows the addresses where a login succeeded through another process, or once started again', async () => {
+    const [one, two] = [await throttle(), await throttle()];
+    await succeed(one, REP, HOME);
+    expect(attemptOf(await two.begin('rep', REP, HOME)).recent).toBe(true);
+    expect(attemptOf(await two.begin('rep', REP, '203.0.113.7')).recent).toBe(false);
+    await Promise.all(opened.splice(0).map((server) => server.close()));
+    expect(attemptOf(await (await throttle()).begin('rep', REP, HOME)).recent).toBe(true);
+  });
 
   it("slows but never refuses a login from an address where it succeeded, whatever others' failures", async () => {
     const gate = await throttle();

@@ -1,5 +1,6 @@
 import { describeStore } from './open-store.ts';
 import { startOrderServer } from './order-server.ts';
+import { serverOptionsOf } from './server-options.ts';
 import { readSettings } from './settings.ts';
 
 /** The order server as a program: settings from the environment, see settings.ts. */
@@ -10,27 +11,7 @@ async function main(): Promise<void> {
     size === null
       ? null
       : `${size.clients} clients, ${size.products} products, ${size.tariffs} tariffs, ${size.balanceLines} balance lines`;
-  const server = await startOrderServer({
-    port: settings.port,
-    host: settings.host,
-    appRoot: settings.appRoot,
-    dbPath: settings.dbPath,
-    databaseUrl: settings.databaseUrl,
-    allowedOrigins: settings.allowedOrigins,
-    accounts: settings.demoAccount === null ? [] : [settings.demoAccount],
-    demoSize: size,
-    tls: settings.tls,
-    repeatWindowMs: settings.repeatWindowMs,
-    loginCheckKeepMs: settings.loginCheckKeepMs,
-    recentLoginAddressMs: settings.recentLoginAddressMs,
-    passwordCheckQueue: settings.passwordCheckQueue,
-    maxDownloads: settings.maxDownloads,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    headerTimeoutMs: settings.headerTimeoutMs,
-    bodyTimeoutMs: settings.bodyTimeoutMs,
-    trustedProxies: settings.trustedProxies,
-    officeIdleMs: settings.officeIdleMs,
-  });
+  const server = await startOrderServer(serverOptionsOf(settings));
   console.log(`Order server listening on ${server.url}`);
   console.log(`Orders kept in ${describeStore(settings)}`);
   if (counts !== null) console.log(`Demo catalogue loaded: ${counts}`);

@@ -1,13 +1,20 @@
 import type { AttemptCount, CountsDecision, LoginAttemptStore } from './login-throttle.ts';
-import { RecentAddresses } from './recent-addresses.ts';
+import type { StoredLoginAddresses } from './stored-login-addresses.ts';
 
 /** Keys kept at most; past that the oldest go first. */
 const MAX_ENTRIES = 100_000;
 
-/** The throttle's counts in this process's memory: each process counts its own. */
+/**
+ * The throttle's counts in this process's memory, each process counting its own; the addresses where
+ * logins succeeded are kept in the store, so that a restart still knows them.
+ */
 export class MemoryLoginAttempts implements LoginAttemptStore {
   private readonly counts = new Map<string, AttemptCount>();
-  private readonly addresses = new RecentAddresses();
+  private readonly addresses: StoredLoginAddresses;
+
+  constructor(addresses: StoredLoginAddresses) {
+    this.addresses = addresses;
+  }
 
   async peek(keys: readonly string[]): Promise<(AttemptCount | undefined)[]> {
     return keys.map((key) => this.counts.get(key));
@@ -24,18 +31,18 @@ export class MemoryLoginAttempts implements LoginAttemptStore {
     return result;
   }
 
-  async lastSuccess(login: string, address: string): Promise<number | null> {
+  lastSuccess(login: string, address: string): Promise<number | null> {
     return this.addresses.lastSuccess(login, address);
   }
 
-  async rememberSuccess(login: string, address: string, at: number): Promise<void> {
-    this.addresses.remember(login, address, at);
+  rememberSuccess(login: string, address: string, at: number): Promise<void> {
+    return this.addresses.remember(login, address, at);
   }
 
   async forget(before: number, addressesBefore: number): Promise<void> {
     for (const [key, count] of this.counts) {
       if (count.lastAt < before && count.blockedUntil < before) this.counts.delete(key);
     }
-    this.addresses.forget(addressesBefore);
+    await this.addresses.forget(addressesBefore);
   }
 }

@@ -4,6 +4,7 @@ import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import type { ServerStore } from './server-store.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
+import { incompressibleText } from './testing/incompressible-text.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
 
 const REP = { login: 'rep@example.test', password: 'correct horse "battery"' };
@@ -402,6 +403,22 @@ describe(`order upload (${STORE_KIND})`, () => {
       error: /"account" must be text/,
     },
     { case: 'no account', body: { ...orderBody(), account: undefined }, error: /"account" is missing/ },
+    {
+      // Past PostgreSQL's limit for an index entry, were it stored.
+      case: 'an account of 3,000 characters',
+      body: orderBody({ account: incompressibleText(3000) }),
+      error: /^The member "account" is longer than 256 characters$/,
+    },
+    {
+      case: 'a client reference of 257 characters',
+      body: orderBody({ order: orderText({ reference: incompressibleText(257, 'wide') }) }),
+      error: /^The header's client reference is longer than 256 characters$/,
+    },
+    {
+      case: 'a product reference of 257 characters',
+      body: orderBody({ order: orderText({ lines: [LINE.replace('P00001', 'P'.repeat(257))] }) }),
+      error: /^Line record 1 has a product reference longer than 256 characters$/,
+    },
     { case: 'no order', body: { ...orderBody(), order: undefined }, error: /"order" is missing/ },
     {
       case: 'an order that is an object',

@@ -24,7 +24,7 @@ import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
 import { requestPath } from './request-path.ts';
 import { createStaticHandler } from './static-files.ts';
-import { escapeControls } from './text-escape.ts';
+import { escapeControls, quotedText } from './text-escape.ts';
 import { answerUnreadableRequests } from './unreadable-requests.ts';
 import { WorkQueue } from './work-queue.ts';
 
@@ -103,8 +103,11 @@ interface Endpoint {
 /** Starts the order server: the catalogue download, the order upload and the built app, on one origin. */
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
   const rawLog = options.log ?? ((line: string) => console.log(line));
-  // Lines carry received text (accounts, paths, origins, refused values): never raw on a terminal.
+  // Lines carry received text (logins, paths, origins): never raw on a terminal.
   const log = (line: string) => rawLog(escapeControls(line));
+  // A line whose received values are escaped where they stand, those between quotes with their own
+  // quotes escaped (quotedText), so that none can close its quotes and forge the fields after it.
+  const logEscaped = rawLog;
   const now = options.now ?? (() => new Date());
   const repeatWindowMs = options.repeatWindowMs ?? DEFAULT_REPEAT_WINDOW_MS;
   const store = await openStore(options);
@@ -181,7 +184,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         }
         const checked = readOrderUpload(body);
         if (!checked.ok) {
-          log(`Order refused from ${login}: ${checked.error}`);
+          logEscaped(`Order refused from ${escapeControls(login)}: ${checked.error}`);
           await sendError(request, response, 400, checked.error);
           return;
         }
@@ -190,9 +193,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         const what = stored.duplicate ? 'received again' : 'received';
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
         const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
-        log(
-          `Order #${stored.id} ${what} from ${login}: account "${upload.account}", customer ` +
-            `${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
+        logEscaped(
+          `Order #${stored.id} ${what} from ${escapeControls(login)}: account ${quotedText(upload.account)}, ` +
+            `customer ${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });
       },

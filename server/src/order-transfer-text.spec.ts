@@ -112,6 +112,15 @@ describe('parseOrderTransferText', () => {
     expect(parsed(`${header}\nNO;""`)).toMatchObject({ clientReference: reference, sentOn });
   });
 
+  it('reads a client reference, a product reference and a tariff code of 256 characters, emoji counted once', () => {
+    const longest = '🚚'.repeat(256);
+    const order = parsed(
+      `E;IPHCLI;05/03/2026;${longest}\nNO;""\n${lineRecord(longest, '3', longest, '', '3')}`,
+    );
+    expect(order.clientReference).toBe(longest);
+    expect(order.lines[0]).toMatchObject({ productReference: longest, tariffCode: longest });
+  });
+
   it('reads negative counts, as a return of goods', () => {
     expect(parsed(`${HEADER}\nNO;""\n${lineRecord('P1', '-2', 'T1', '', '-2')}`).lines[0]).toMatchObject({
       totalUnits: -2,
@@ -161,6 +170,21 @@ describe('parseOrderTransferText', () => {
       text: `${HEADER}\nNO;""\n`,
       error: /must not end with a line feed/,
     },
+    {
+      case: 'a client reference over 256 characters',
+      text: `E;IPHCLI;05/03/2026;${'C'.repeat(257)}\nNO;""`,
+      error: /^The header's client reference is longer than 256 characters$/,
+    },
+    {
+      case: 'a product reference over 256 characters',
+      text: `${HEADER}\nNO;""\n${LINE}\n${lineRecord('P'.repeat(257), '3', 'T1', '', '3')}`,
+      error: /^Line record 2 has a product reference longer than 256 characters$/,
+    },
+    {
+      case: 'a tariff code over 256 characters',
+      text: `${HEADER}\nNO;""\n${lineRecord('P1', '3', 'T'.repeat(257), '', '3')}`,
+      error: /^Line record 1 has a tariff code longer than 256 characters$/,
+    },
     { case: 'a note without closing quote', text: `${HEADER}\nNO;"Livrer`, error: /closing double quote/ },
     { case: 'a note without quotes', text: `${HEADER}\nNO;Livrer`, error: /note record/ },
   ])('refuses $case', ({ text, error }) => {
@@ -177,24 +201,24 @@ describe('parseOrderTransferText', () => {
 
   describe('a comment crafted to look like many endings', () => {
     // Every `"` + line feed + `LA;x` could close the note, and none does: each record is read once.
+    // At 64 KiB a reader that reads the rest again at each possible ending takes seconds, growing with
+    // the square of the size, and one pass about a millisecond: such a reader fails past the time
+    // allowed, which cannot interrupt it, within seconds rather than minutes.
     const piece = '"\nLA;x\n';
-    const comment = piece.repeat(Math.ceil((1024 * 1024) / piece.length));
+    const comment = piece.repeat(Math.ceil((64 * 1024) / piece.length));
+    const allowed = { timeout: 1000 };
 
     it.each([
       { case: 'ending the text', tail: '"', lines: 0 },
       { case: 'followed by a line record', tail: `"\n${LINE}`, lines: 1 },
-    ])('is read in one pass when $case', { timeout: 5000 }, ({ tail, lines }) => {
+    ])('is read in one pass when $case', allowed, ({ tail, lines }) => {
       const order = parsed(`${HEADER}\nNO;"${comment}${tail}`);
       expect(order.comment).toBe(comment);
       expect(order.lines).toHaveLength(lines);
     });
 
-    it(
-      'is refused with the first unreadable record after the first possible ending',
-      { timeout: 5000 },
-      () => {
-        expect(refusal(`${HEADER}\nNO;"${comment}x`)).toBe('Line record 1 has 2 fields instead of 35');
-      },
-    );
+    it('is refused with the first unreadable record after the first possible ending', allowed, () => {
+      expect(refusal(`${HEADER}\nNO;"${comment}x`)).toBe('Line record 1 has 2 fields instead of 35');
+    });
   });
 });

@@ -1,3 +1,6 @@
+import { quotedText } from './text-escape.ts';
+import { isLongerThan, MAX_CODE_LENGTH } from './text-limits.ts';
+
 /** One line record of an order: the fields the server keeps, and the record as sent. */
 export interface TransferLine {
   productReference: string;
@@ -18,6 +21,7 @@ export interface TransferOrder {
   content: string;
 }
 
+/** A refusal's error quotes the text it refuses escaped (quotedText), so that it prints as it is. */
 export type TransferParse = { ok: true; order: TransferOrder } | { ok: false; error: string };
 
 const HEADER_START = 'E;IPHCLI;';
@@ -49,8 +53,10 @@ export function parseOrderTransferText(text: string): TransferParse {
   const dateText = afterKind.slice(0, dateEnd);
   const sentOn = isoDate(dateText);
   if (sentOn === null)
-    return failure(`The header's date of sending "${dateText}" is not a date written dd/MM/yyyy`);
+    return failure(`The header's date of sending ${quotedText(dateText)} is not a date written dd/MM/yyyy`);
   const clientReference = afterKind.slice(dateEnd + 1);
+  if (isLongerThan(clientReference, MAX_CODE_LENGTH))
+    return failure(`The header's client reference is longer than ${MAX_CODE_LENGTH} characters`);
 
   if (headerEnd === -1) return failure('The order text has no note record after its header');
   const rest = text.slice(headerEnd + 1);
@@ -118,14 +124,22 @@ function readLine(record: string, index: number, isLast: boolean): TransferLine 
   const fields = record.split(';');
   if (fields.length !== LINE_FIELDS) return `${name} has ${fields.length} fields instead of ${LINE_FIELDS}`;
   const totalUnits = wholeNumber(fields[2] ?? '');
-  if (totalUnits === null) return `${name} has a total of units "${fields[2]}" that is not a whole number`;
+  if (totalUnits === null)
+    return `${name} has a total of units ${quotedText(fields[2] ?? '')} that is not a whole number`;
+  const productReference = fields[1] ?? '';
+  if (isLongerThan(productReference, MAX_CODE_LENGTH))
+    return `${name} has a product reference longer than ${MAX_CODE_LENGTH} characters`;
   const tariffCode = fields[18] ?? '';
   if (tariffCode === '') return `${name} has no tariff code in field 19`;
+  if (isLongerThan(tariffCode, MAX_CODE_LENGTH))
+    return `${name} has a tariff code longer than ${MAX_CODE_LENGTH} characters`;
   const packCount = optionalCount(fields[33] ?? '');
   const unitCount = optionalCount(fields[34] ?? '');
-  if (packCount === undefined) return `${name} has a pack count "${fields[33]}" that is not a whole number`;
-  if (unitCount === undefined) return `${name} has a unit count "${fields[34]}" that is not a whole number`;
-  return { productReference: fields[1] ?? '', totalUnits, tariffCode, packCount, unitCount, record };
+  if (packCount === undefined)
+    return `${name} has a pack count ${quotedText(fields[33] ?? '')} that is not a whole number`;
+  if (unitCount === undefined)
+    return `${name} has a unit count ${quotedText(fields[34] ?? '')} that is not a whole number`;
+  return { productReference, totalUnits, tariffCode, packCount, unitCount, record };
 }
 
 /** Counts may be negative (a return), so a minus sign is allowed. */

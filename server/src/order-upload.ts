@@ -1,4 +1,5 @@
 import { parseOrderTransferText, type TransferOrder } from './order-transfer-text.ts';
+import { isLongerThan, MAX_CODE_LENGTH } from './text-limits.ts';
 
 /** An order as the app uploads it, checked and with its transfer text read. */
 export interface OrderUpload {
@@ -11,6 +12,7 @@ export interface OrderUpload {
   order: TransferOrder;
 }
 
+/** A refusal's error is plain English quoting received text escaped (quotedText): it prints as it is. */
 export type UploadCheck = { ok: true; upload: OrderUpload } | { ok: false; error: string };
 
 /** Checks the JSON body of an order upload: five members, the last one an order transfer text. */
@@ -34,6 +36,8 @@ export function readOrderUpload(body: string): UploadCheck {
   const account = members['account'];
   if (account === undefined) return { ok: false, error: 'The member "account" is missing' };
   if (typeof account !== 'string') return { ok: false, error: 'The member "account" must be text' };
+  if (isLongerThan(account, MAX_CODE_LENGTH))
+    return { ok: false, error: `The member "account" is longer than ${MAX_CODE_LENGTH} characters` };
   const text = members['order'];
   if (text === undefined) return { ok: false, error: 'The member "order" is missing' };
   if (typeof text !== 'string') return { ok: false, error: 'The member "order" must be text' };

@@ -1,10 +1,15 @@
+import { isLongerThan, MAX_LOGIN_LENGTH, MAX_PASSWORD_LENGTH } from './text-limits.ts';
+
 /**
  * Why the app could never send this login or password in its HTTP headers, or null when it can:
  * headers carry Latin-1 characters only, no control character but the tab, and lose the spaces and
- * tabs at either end.
+ * tabs at either end. Past the longest login or password the server takes (text-limits.ts) it is
+ * refused too: the server would refuse it at every request.
  */
 export function headerValueProblem(what: 'login' | 'password', value: string): string | null {
   if (value === '') return `The ${what} is empty`;
+  const max = what === 'login' ? MAX_LOGIN_LENGTH : MAX_PASSWORD_LENGTH;
+  if (isLongerThan(value, max)) return `The ${what} is longer than ${max} characters`;
   for (const character of value) {
     const code = character.codePointAt(0) ?? 0;
     const shown = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;

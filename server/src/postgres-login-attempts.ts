@@ -2,7 +2,8 @@ import pg from 'pg';
 import type { AttemptCount, CountsDecision, LoginAttemptStore } from './login-throttle.ts';
 import { toStoredText } from './postgres-text.ts';
 import { inPostgresTransaction } from './postgres-transaction.ts';
-import { RECENT_ADDRESSES_PER_LOGIN, RecentAddresses } from './recent-addresses.ts';
+import { RECENT_ADDRESSES_PER_LOGIN } from './recent-addresses.ts';
+import { StoredLoginAddresses, type LoginAddressTable } from './stored-login-addresses.ts';
 
 /** The throttle's tables, made beside the others by any process that finds them missing. */
 export const LOGIN_ATTEMPT_TABLES = `
@@ -21,9 +22,6 @@ CREATE TABLE IF NOT EXISTS login_addresses (
 );
 `;
 
-/** A success already kept less than this long ago is not written again. */
-const REWRITE_SUCCESS_MS = 3600_000;
-
 /**
  * The throttle's counts in PostgreSQL, shared by every server process of the database. They have
  * connections of their own, apart from the orders', and the attempts sent ahead (a login from an
@@ -33,14 +31,15 @@ const REWRITE_SUCCESS_MS = 3600_000;
 export class PostgresLoginAttempts implements LoginAttemptStore {
   private readonly others: pg.Pool;
   private readonly ahead: pg.Pool;
-  /** Successes seen or read by this process: a rep working normally costs no query for them. */
-  private readonly recent = new RecentAddresses();
+  private readonly addresses: StoredLoginAddresses;
 
   constructor(connectionString: string) {
     this.others = new pg.Pool({ connectionString, max: 6 });
     this.ahead = new pg.Pool({ connectionString, max: 2 });
     // A connection lost while idle is replaced at the next query; the error alone must not end the server.
     for (const pool of [this.others, this.ahead]) pool.on('error', () => undefined);
+    // A success is written on the connections of the attempts sent ahead: those of a rep known there.
+    this.addresses = new StoredLoginAddresses(postgresAddressTable(this.others, this.ahead));
   }
 
   async peek(keys: readonly string[], line: { ahead?: boolean } = {}): Promise<(AttemptCount | undefined)[]> {
@@ -89,42 +88,20 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
     });
   }
 
-  async lastSuccess(login: string, address: string): Promise<number | null> {
-    const seen = this.recent.lastSuccess(login, address);
-    if (seen !== null) return seen;
-    const { rows } = await this.others.query(
-      'SELECT succeeded_at FROM login_addresses WHERE login = $1 AND address = $2',
-      [toStoredText(login), toStoredText(address)],
-    );
-    const at = rows[0] === undefined ? null : Number(rows[0]['succeeded_at']);
-    if (at !== null) this.recent.remember(login, address, at);
-    return at;
+  lastSuccess(login: string, address: string): Promise<number | null> {
+    return this.addresses.lastSuccess(login, address);
   }
 
-  async rememberSuccess(login: string, address: string, at: number): Promise<void> {
-    const kept = this.recent.lastSuccess(login, address);
-    this.recent.remember(login, address, at);
-    if (kept !== null && at - kept < REWRITE_SUCCESS_MS) return;
-    const values = [toStoredText(login), toStoredText(address), at];
-    await this.ahead.query(
-      `INSERT INTO login_addresses (login, address, succeeded_at) VALUES ($1, $2, $3)
-       ON CONFLICT (login, address) DO UPDATE SET succeeded_at = GREATEST(login_addresses.succeeded_at, excluded.succeeded_at)`,
-      values,
-    );
-    await this.ahead.query(
-      `DELETE FROM login_addresses WHERE login = $1 AND address NOT IN (
-         SELECT address FROM login_addresses WHERE login = $1 ORDER BY succeeded_at DESC LIMIT $2)`,
-      [values[0], RECENT_ADDRESSES_PER_LOGIN],
-    );
+  rememberSuccess(login: string, address: string, at: number): Promise<void> {
+    return this.addresses.remember(login, address, at);
   }
 
   async forget(before: number, addressesBefore: number): Promise<void> {
-    this.recent.forget(addressesBefore);
     await this.others.query(
       'DELETE FROM login_attempts WHERE (failures <= 0 AND pending <= 0) OR (last_at < $1 AND blocked_until < $1)',
       [before],
     );
-    await this.others.query('DELETE FROM login_addresses WHERE succeeded_at < $1', [addressesBefore]);
+    await this.addresses.forget(addressesBefore);
   }
 
   async close(): Promise<void> {
@@ -134,6 +111,35 @@ export class PostgresLoginAttempts implements LoginAttemptStore {
   private poolFor(line: { ahead?: boolean }): pg.Pool {
     return line.ahead === true ? this.ahead : this.others;
   }
+}
+
+/** The login_addresses table, read on `reading` and written on `writing`. */
+function postgresAddressTable(reading: pg.Pool, writing: pg.Pool): LoginAddressTable {
+  return {
+    read: async (login, address) => {
+      const { rows } = await reading.query(
+        'SELECT succeeded_at FROM login_addresses WHERE login = $1 AND address = $2',
+        [toStoredText(login), toStoredText(address)],
+      );
+      return rows[0] === undefined ? null : Number(rows[0]['succeeded_at']);
+    },
+    write: async (login, address, at) => {
+      const values = [toStoredText(login), toStoredText(address), at];
+      await writing.query(
+        `INSERT INTO login_addresses (login, address, succeeded_at) VALUES ($1, $2, $3)
+         ON CONFLICT (login, address) DO UPDATE SET succeeded_at = GREATEST(login_addresses.succeeded_at, excluded.succeeded_at)`,
+        values,
+      );
+      await writing.query(
+        `DELETE FROM login_addresses WHERE login = $1 AND address NOT IN (
+           SELECT address FROM login_addresses WHERE login = $1 ORDER BY succeeded_at DESC LIMIT $2)`,
+        [values[0], RECENT_ADDRESSES_PER_LOGIN],
+      );
+    },
+    removeBefore: async (before) => {
+      await reading.query('DELETE FROM login_addresses WHERE succeeded_at < $1', [before]);
+    },
+  };
 }
 
 function countsOf(keys: readonly string[], rows: Record<string, unknown>[]): (AttemptCount | undefined)[] {

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
 /** The first layout, which databases made before the repeat window still have. */
@@ -60,7 +60,7 @@ CREATE TABLE order_lines (
 `;
 
 // Layout 2: repeats judged within a window, the server's secret, the catalogue's version.
-const LAYOUT_2 = `
+export const LAYOUT_2 = `
 ALTER TABLE orders ADD COLUMN possible_repeat_of INTEGER REFERENCES orders (id);
 -- The first copy of an order is 0, a copy stored after the repeat window 1, and so on: two copies of
 -- the same number are one order received twice at once, which the index refuses.
@@ -73,7 +73,7 @@ INSERT INTO catalogue_version (id, version) VALUES (1, 0);
 
 // Layout 3: the office's logins and sessions, each order's export, and the indexes the office's
 // searches and the revisions' lookup read.
-const LAYOUT_3 = `
+export const LAYOUT_3 = `
 ALTER TABLE orders ADD COLUMN exported_at TEXT;
 ${OFFICE_INDEXES}
 CREATE TABLE office_accounts (
@@ -87,6 +87,16 @@ CREATE TABLE office_sessions (
   created_at TEXT NOT NULL,
   last_seen_at TEXT NOT NULL
 );
+`;
+
+// Layout 4: per login, the few addresses where it succeeded lately, which a restart must not forget.
+const LAYOUT_4 = `
+CREATE TABLE login_addresses (
+  login TEXT NOT NULL,
+  address TEXT NOT NULL,
+  succeeded_at INTEGER NOT NULL,
+  PRIMARY KEY (login, address)
+) WITHOUT ROWID;
 `;
 
 /**
@@ -114,16 +124,16 @@ export function openServerDatabase(path: string): DatabaseSync {
       inTransaction(database, () => {
         const row = database.prepare('PRAGMA user_version').get();
         const version = Number(row?.['user_version'] ?? 0);
-        if (version === 0) database.exec(LAYOUT_1);
-        if (version <= 1) database.exec(LAYOUT_2);
-        if (version <= 2) {
-          database.exec(LAYOUT_3);
-          database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        } else if (version !== SCHEMA_VERSION) {
+        if (version > SCHEMA_VERSION) {
           throw new Error(
             `The database ${path} has layout version ${version}; this server knows ${SCHEMA_VERSION}`,
           );
         }
+        if (version === 0) database.exec(LAYOUT_1);
+        if (version <= 1) database.exec(LAYOUT_2);
+        if (version <= 2) database.exec(LAYOUT_3);
+        if (version <= 3) database.exec(LAYOUT_4);
+        database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
   } catch (error) {
     database.close();

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDemoCatalogue } from './demo-data.ts';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
 import { selfSignedCertificate } from './testing/self-signed.ts';
+import { incompressibleText } from './testing/incompressible-text.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { openRawSocket } from './testing/raw-socket.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
@@ -26,9 +27,15 @@ function freshAddress(): string {
 const stores: TestStore[] = [];
 const servers: RunningOrderServer[] = [];
 
-async function serve(options: Partial<OrderServerOptions> = {}): Promise<RunningOrderServer> {
-  const store = await createTestStore();
-  stores.push(store);
+/** A server on a store of its own, or on `store` (a restart of a server closed before). */
+async function serve(
+  options: Partial<OrderServerOptions> = {},
+  store?: TestStore,
+): Promise<RunningOrderServer & { store: TestStore }> {
+  if (store === undefined) {
+    store = await createTestStore();
+    stores.push(store);
+  }
   const server = await startOrderServer({
     ...store.where,
     accounts: [REP],
@@ -36,8 +43,19 @@ async function serve(options: Partial<OrderServerOptions> = {}): Promise<Running
     log: () => undefined,
     ...options,
   });
-  servers.push(server);
-  return server;
+  const running = { ...server, store };
+  servers.push(running);
+  return running;
+}
+
+/** Closes the server and starts it again on its store, with the same options. */
+async function restart(
+  server: RunningOrderServer & { store: TestStore },
+  options: Partial<OrderServerOptions>,
+): Promise<RunningOrderServer & { store: TestStore }> {
+  servers.splice(servers.indexOf(server), 1);
+  await server.close();
+  return serve(options, server.store);
 }
 
 afterEach(async () => {
@@ -151,23 +169,33 @@ describe(`failed logins (${STORE_KIND})`, () => {
     expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(200));
   });
 
-  it('keeps a rep working from its address while its login is guessed from elsewhere', async () => {
-    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
+  it.each(
+    [
+      {
+        case: 'while its login is guessed from elsewhere',
+        guess: () => [REP.login, 'guess', freshAddress()],
+        refused: () => [REP.login, REP.password, freshAddress()],
+      },
+      {
+        case: 'while guesses for other logins block that address',
+        guess: (home: string, attempt: number) => [`nobody-${attempt}@example.test`, 'x', home],
+        refused: (home: string) => ['another@example.test', 'x', home],
+      },
+    ].flatMap((row) => [
+      { ...row, restarted: false },
+      { ...row, case: `${row.case}, after a restart`, restarted: true },
+    ]),
+  )('keeps a rep working from its address $case', async ({ guess, refused, restarted }) => {
+    const options = { loginThrottle: fast, loginCheckKeepMs: 0 };
+    let server = await serve(options);
     const home = freshAddress();
     expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    for (let attempt = 0; attempt < 8; attempt++) await download(server, REP.login, 'guess', freshAddress());
+    if (restarted) server = await restart(server, options);
+    const send = ([login, password, address]: string[]) =>
+      download(server, login ?? '', password ?? '', address);
+    for (let attempt = 0; attempt < 8; attempt++) await send(guess(home, attempt));
     expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    expect((await download(server, REP.login, REP.password, freshAddress())).status).toBe(429);
-  });
-
-  it('keeps a rep working from its address while guesses for other logins block that address', async () => {
-    const server = await serve({ loginThrottle: fast, loginCheckKeepMs: 0 });
-    const home = freshAddress();
-    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    for (let attempt = 0; attempt < 8; attempt++)
-      await download(server, `nobody-${attempt}@example.test`, 'x', home);
-    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
-    expect((await download(server, 'another@example.test', 'x', home)).status).toBe(429);
+    expect((await send(refused(home))).status).toBe(429);
   });
 
   it("takes only the rep's own failures off the address's count at its success", async () => {
@@ -244,6 +272,45 @@ describe(`failed logins (${STORE_KIND})`, () => {
   });
 });
 
+describe(`logins, passwords and accounts longer than any real one (${STORE_KIND})`, () => {
+  const rule = { freeFailures: 1, firstDelayMs: 1, maxDelayMs: 1, blockAfter: 4, blockMs: 60_000 };
+
+  // The login's tries come from one address and the password's from many: neither may block the rep.
+  it.each([
+    {
+      // Past PostgreSQL's limit for an index entry, were it counted under its login.
+      case: 'a login of 3,000 characters',
+      login: incompressibleText(3000),
+      password: REP.password,
+      fromHome: true,
+    },
+    { case: 'a password of 1,025 characters', login: REP.login, password: 'p'.repeat(1025), fromHome: false },
+  ])('answers $case as a wrong pair, at once and not counted', async ({ login, password, fromHome }) => {
+    const server = await serve({ loginThrottle: rule, loginCheckKeepMs: 0 });
+    const home = freshAddress();
+    const wrong = await download(server, REP.login, 'guess', freshAddress());
+    for (let attempt = 0; attempt < 2 * rule.blockAfter; attempt++) {
+      const answer = await download(server, login, password, fromHome ? home : freshAddress());
+      expect({ status: answer.status, body: answer.text }).toEqual({ status: 401, body: wrong.text });
+    }
+    expect((await download(server, REP.login, REP.password, home)).status).toBe(200);
+  });
+
+  it('takes a login and an account as long as allowed, of the widest characters', async () => {
+    const rep = { login: incompressibleText(256), password: REP.password };
+    const server = await serve({ accounts: [rep] });
+    const account = incompressibleText(256, 'wide');
+    const sent = await rawRequest(`${server.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { 'X-Auth-Email': rep.login, 'X-Auth-Password': rep.password },
+      body: JSON.stringify({ ...ORDER, account }),
+    });
+    expect(sent.status).toBe(200);
+    const stored = await server.store.rows('SELECT login, account FROM orders');
+    expect(stored).toEqual([{ login: rep.login, account }]);
+  });
+});
+
 describe('refusals close the connection without reading the body', () => {
   const headers = (password: string, extra: string) =>
     `POST /sync/upload_order HTTP/1.1\r\nHost: test\r\nX-Auth-Email: ${REP.login}\r\n` +
@@ -285,6 +352,23 @@ describe('refusals close the connection without reading the body', () => {
       expect(answer.status).toBe(431);
       expect(answer.headers['connection']).toBe('close');
     }
+  });
+
+  it('answers a header too large with 431 while taking in the rest of a request still coming', async () => {
+    const server = await serve();
+    const client = await openRawSocket(server.url);
+    // Far more than the connection's buffers hold: were it not read, the client could not send it all,
+    // and the connection would be reset under its answer.
+    const rest = Buffer.alloc(8 * 1024 * 1024, 'a');
+    const sent = new Promise<string>((resolve) => {
+      client.socket.once('finish', () => resolve('all sent'));
+      client.socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    client.socket.write('GET /sync/all HTTP/1.1\r\nHost: test\r\nX-Big: ');
+    client.socket.end(rest);
+    expect(await sent).toBe('all sent');
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 431 [^\r]*\r\nConnection: close\r\n/);
   });
 
   it.each([
@@ -479,5 +563,42 @@ describe('the log', () => {
     expect(log).toContain('\\u{001B}[31m');
     // Escaped once: one backslash before each escape.
     expect(log).toContain('account "EST\\n#2 received from boss\\u{001B}[2J"');
+  });
+
+  // The line with each quoted value as "…": what the quotes enclose cannot change it.
+  const QUOTED = /"(?:[^"\\]|\\.)*"/g;
+  const LINE = 'E;IPHCLI;05/12/2026;C00007\nNO;""\nLA;P1;3;' + ';'.repeat(15) + 'T1' + ';'.repeat(16);
+
+  it.each([
+    {
+      case: 'an account',
+      body: { ...ORDER, account: 'X", customer 1, order 2 \\"' },
+      value: 'X", customer 1, order 2 \\"',
+      line: 'Order #1 received from rep@example.test: account "…", customer 7, order 1',
+    },
+    {
+      case: 'a refused date of sending',
+      body: { ...ORDER, order: 'E;IPHCLI;0"1/01/2027" is fine, "x;C1\nNO;""' },
+      value: '0"1/01/2027" is fine, "x',
+      line: 'Order refused from rep@example.test: The header\'s date of sending "…" is not a date written dd/MM/yyyy',
+    },
+    {
+      case: 'a refused count',
+      body: { ...ORDER, order: LINE.replace(';3;', ';3" ok, "x\\;') },
+      value: '3" ok, "x\\',
+      line: 'Order refused from rep@example.test: Line record 1 has a total of units "…" that is not a whole number',
+    },
+  ])('escapes the quotes of $case inside its quotes', async ({ body, value, line }) => {
+    const lines: string[] = [];
+    const server = await serve({ log: (logged) => lines.push(logged) });
+    await rawRequest(`${server.url}sync/upload_order`, {
+      method: 'POST',
+      headers: { 'X-Auth-Email': REP.login, 'X-Auth-Password': REP.password },
+      body: JSON.stringify(body),
+    });
+    const logged = lines.filter((logged) => logged.startsWith('Order '));
+    expect(logged.map((logged) => logged.replace(QUOTED, '"…"'))).toEqual([line]);
+    const quoted = logged[0]?.match(QUOTED)?.[0] ?? '';
+    expect(JSON.parse(quoted)).toBe(value);
   });
 });

@@ -83,7 +83,8 @@ export interface ServerStore {
 
   /**
    * Where failed logins are counted: in the database when processes share it (PostgreSQL), else in
-   * this process's memory. Each call gives a store of its own.
+   * this process's memory; the addresses where logins succeeded are kept in the database on both.
+   * Each call gives a store of its own.
    */
   loginAttempts(): LoginAttemptStore;
 

@@ -30,6 +30,8 @@ import {
 } from './office-sqlite.ts';
 import type { OrderUpload } from './order-upload.ts';
 import { openServerDatabase } from './server-database.ts';
+import { sqliteAddressTable } from './sqlite-login-addresses.ts';
+import { StoredLoginAddresses } from './stored-login-addresses.ts';
 import type {
   CatalogueRead,
   ReceivedOrder,
@@ -109,9 +111,9 @@ export class SqliteStore implements ServerStore {
     return listOrders(this.database);
   }
 
-  /** Kept in this process's memory. */
+  /** The counts in this process's memory, the addresses where logins succeeded in the file. */
   loginAttempts(): LoginAttemptStore {
-    return new MemoryLoginAttempts();
+    return new MemoryLoginAttempts(new StoredLoginAddresses(sqliteAddressTable(this.database)));
   }
 
   exportOrders(

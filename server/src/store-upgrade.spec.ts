@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { POSTGRES_LAYOUT_1 } from './postgres-store.ts';
-import { LAYOUT_1 } from './server-database.ts';
+import { LAYOUT_1, LAYOUT_2, LAYOUT_3 } from './server-database.ts';
 import type { ServerStore } from './server-store.ts';
 import { createTestStore, STORE_KIND, TEST_DATABASE_URL, type TestStore } from './testing/test-store.ts';
 
@@ -47,5 +47,30 @@ describe(`a database of the first layout (${STORE_KIND})`, () => {
     // Opened again, the upgraded database is taken as it is.
     opened = await store.open();
     expect((await opened.findOrder(1))?.exportedAt).toEqual(expect.any(String));
+  });
+});
+
+describe.skipIf(STORE_KIND !== 'SQLite')('an SQLite file of the third layout', () => {
+  it('gains the addresses where logins succeeded, kept from one start to the next, and keeps its orders', async () => {
+    const store = await createTestStore();
+    try {
+      const old = new DatabaseSync(store.where.dbPath);
+      for (const layout of [LAYOUT_1, LAYOUT_2, LAYOUT_3]) old.exec(layout);
+      old.exec('PRAGMA user_version = 3');
+      old.exec(OLD_ORDER);
+      old.close();
+      const first = await store.open();
+      await first.loginAttempts().rememberSuccess('rep:rep@example.test', '192.0.2.10', 1000);
+      await first.close();
+      const again = await store.open();
+      try {
+        expect(await again.loginAttempts().lastSuccess('rep:rep@example.test', '192.0.2.10')).toBe(1000);
+        expect(await again.findOrder(1)).toMatchObject({ login: 'rep', comment: 'x', exportedAt: null });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await store.remove();
+    }
   });
 });

@@ -17,7 +17,11 @@ const STATUS_OF: Record<string, string> = {
  * for a moment first.
  */
 export function answerUnreadableRequests(server: Server): void {
+  const answered = new WeakSet<Duplex>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    // The parser is handed what still comes and fails again at each piece: it is answered once, and
+    // the rest dropped until the connection closes.
+    if (answered.has(socket)) return;
     // An answer already under way on this connection cannot be followed by another.
     const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
     if (error.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent === true) {
@@ -25,6 +29,7 @@ export function answerUnreadableRequests(server: Server): void {
       return;
     }
     const status = STATUS_OF[error.code ?? ''] ?? '400 Bad Request';
+    answered.add(socket);
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.resume();
     setTimeout(() => socket.destroy(), DRAIN_MS).unref();

@@ -48,6 +48,8 @@ export function rawRequest(
       });
     });
     sent.on('error', reject);
-    sent.end(options.body);
+    // As bytes: a text body would be sent in one piece with the headers, all of it as UTF-8, and a
+    // header's Latin-1 letters would arrive as two characters each.
+    sent.end(options.body === undefined ? undefined : Buffer.from(options.body, 'utf8'));
   });
 }
