@@ -107,6 +107,33 @@ test.describe('the store file', () => {
     expect(await execute(page, ORDERS)).toEqual(orders);
   });
 
+  test('a page-size rewrite that fails at the start leaves the store as it was, working, until a start makes it', async ({
+    page,
+  }) => {
+    const log = await startOnEarlierStore(page);
+    const orders = [
+      [1, 7, 'Livrer lundi', 'new'],
+      [2, 9, '', 'new'],
+    ];
+
+    // The rewrite's runs of pages are larger than this; the old store's single pages are not.
+    await openStore(page, { failWritesOver: 64 << 10 });
+    expect(log).toContainEqual(expect.stringMatching(/^Store page size kept at \d+ bytes: .*I\/O error/));
+    // The rewrite's connection was let go: the app's first statements found the file as it was.
+    expect(log.filter((line) => line.startsWith('Error in batch'))).toEqual([]);
+    expect(log).toContain('Store connection opened again after the page-size rewrite failed');
+    expect((await execute(page, ORDERS)).values).toEqual(orders);
+    expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+    await execute(page, "UPDATE orders SET comment = 'Livrer mardi' WHERE id = 1");
+    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+
+    await restart(page);
+    await openStore(page);
+    expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
+    expect((await execute(page, ORDERS)).values).toEqual([[1, 7, 'Livrer mardi', 'new'], orders[1]]);
+    expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+  });
+
   test('a crash in the middle of a large download leaves each table wholly old or wholly new', async ({
     context,
     page,

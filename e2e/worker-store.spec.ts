@@ -282,6 +282,51 @@ test.describe('the worker store in Chromium', () => {
     });
   }
 
+  for (const { write, run } of [
+    {
+      write: 'a single UPDATE',
+      run: (page: Page) => failureOf(page, 'UPDATE clients SET name = ? WHERE id = ?', ['Après', 1]),
+    },
+    {
+      write: 'a transaction of 9,000 statements sent in parts',
+      run: (page: Page) =>
+        transaction(page, [
+          ['UPDATE clients SET name = ? WHERE id = ?', ['Après', 1]],
+          ...Array.from({ length: 9000 }, (_, i): HarnessStatement => [
+            INSERT_CLIENT,
+            [i + 2, `Client ${i}`, `C${i}`, i],
+          ]),
+        ]),
+    },
+  ]) {
+    test(`${write} whose commit fails at its last sync is not in the store, before or after a reload`, async ({
+      page,
+    }) => {
+      const log: string[] = [];
+      page.on('console', (message) => log.push(message.text()));
+      expect(await openStore(page, {})).toBeNull();
+      await execute(page, INSERT_CLIENT, [1, 'Avant', 'C000001', 100]);
+      // The commit's pages are on the file; clearing the journal, its last write, fails once.
+      await setFaults(page, { failStartClears: 1 });
+
+      expect((await run(page))?.message).toMatch(/disk I\/O error/);
+
+      const stored = 'SELECT id, name FROM clients ORDER BY id';
+      expect((await execute(page, stored)).values).toEqual([[1, 'Avant']]);
+      expect(log).toContainEqual(expect.stringMatching(/^Store connection opened again after /));
+      // The store goes on: the next write is kept.
+      expect(await failureOf(page, INSERT_CLIENT, [2, 'Ensuite', 'C000002', 0])).toBeNull();
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+      expect(await openStore(page)).toBeNull();
+      expect((await execute(page, stored)).values).toEqual([
+        [1, 'Avant'],
+        [2, 'Ensuite'],
+      ]);
+      expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    });
+  }
+
   test('a temporary file whose held-back writes fail still goes at its close, its pool slot freed', async ({
     page,
   }) => {
