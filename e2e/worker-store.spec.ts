@@ -239,9 +239,21 @@ test.describe('the worker store in Chromium', () => {
     ]);
   });
 
-  for (const { failing, faults } of [
-    { failing: 'a held-back write that fails', faults: { failWritesOver: LARGE_WRITE } },
-    { failing: 'a size call that fails', faults: { failSizeCalls: true } },
+  for (const { failing, faults, connection } of [
+    {
+      failing: 'a held-back write that fails',
+      faults: { failWritesOver: LARGE_WRITE },
+      connection: ['Store connection opened again after an I/O failure (disk I/O error)'],
+    },
+    {
+      failing: 'a size call that fails',
+      faults: { failSizeCalls: true },
+      // The device still fails when the file is opened again: the next request opens it.
+      connection: [
+        expect.stringMatching(/^Store connection closed after an I\/O failure .*; not opened again: /),
+        'Store connection opened again',
+      ],
+    },
   ]) {
     test(`${failing} while a large transaction rolls back leaves no update, and the next write is kept`, async ({
       page,
@@ -259,25 +271,25 @@ test.describe('the worker store in Chromium', () => {
         ['INSERT INTO marks (id, n) VALUES (?, ?)', [1, 0]],
       ]);
       expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
-      // No statement ran on the half-undone connection: it was closed, to be opened anew.
-      expect(log).toContainEqual(expect.stringMatching(/^Store connection (opened again|closed) after /));
       await setFaults(page, {});
       const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
       expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
+      // No statement ran on the half-undone connection: it was closed, and the file opened anew.
+      expect(log.filter((line) => line.startsWith('Store connection'))).toEqual(connection);
 
       const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
         60001,
         5,
         'après',
       ]);
-      const kept = next === null ? [[60001, 5, 'après']] : [];
+      expect(next).toBeNull();
       await page.reload();
       await page.waitForFunction(() => 'harness' in window);
       expect(await openStore(page)).toBeNull();
-      expect((await execute(page, committed, ['%!'])).values).toEqual([
-        [60000 + kept.length, kept.length ? 5 : 0, 0],
+      expect((await execute(page, committed, ['%!'])).values).toEqual([[60001, 5, 0]]);
+      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual([
+        [60001, 5, 'après'],
       ]);
-      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual(kept);
       expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
     });
   }
