@@ -342,17 +342,30 @@ test.describe('the worker store in Chromium', () => {
   test('a temporary file whose held-back writes fail still goes at its close, its pool slot freed', async ({
     page,
   }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
     expect(await openStore(page, {})).toBeNull();
     await fillMarks(page);
+    // A temporary table lives in a temporary file of the pool when asked (in memory otherwise), and with
+    // little memory its pages go to the file as it is written, to be read back: nothing else is written.
+    const copyInTemporaryFile = async () => {
+      await execute(page, 'PRAGMA temp_store = FILE');
+      await execute(page, 'PRAGMA temp.cache_size = 2');
+      return failureOf(page, 'CREATE TEMP TABLE copy AS SELECT * FROM marks');
+    };
     await setFaults(page, { failWritesOver: LARGE_WRITE });
-    // Each rewrite copies the store into a temporary file of the pool, whose writes then fail. The pool
-    // has six files beside the store and its journal: a slot kept by each would run out.
+    // Each failure closes the connection, its temporary file with it. The pool has six files beside the
+    // store and its journal: a slot kept by each would run out.
     for (let attempt = 0; attempt < 8; attempt++) {
-      expect((await failureOf(page, 'VACUUM'))?.message).toMatch(/disk I\/O error/);
+      expect((await copyInTemporaryFile())?.message).toMatch(/disk I\/O error/);
     }
+    const closedWithout = log.filter((line) =>
+      line.startsWith('Store file closed without its last writes: '),
+    );
+    expect(closedWithout).toHaveLength(8);
 
     await setFaults(page, {});
-    expect(await failureOf(page, 'VACUUM')).toBeNull();
-    expect((await execute(page, 'SELECT count(*) FROM marks')).values).toEqual([[60000]]);
+    expect(await copyInTemporaryFile()).toBeNull();
+    expect((await execute(page, 'SELECT count(*) FROM temp.copy')).values).toEqual([[60000]]);
   });
 });
