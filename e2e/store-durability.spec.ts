@@ -16,6 +16,11 @@ const MARKED: readonly (readonly [table: string, column: string])[] = [
   ['balance_lines', 'label'],
 ];
 const ORDERS = 'SELECT id, clientId, comment, status FROM orders ORDER BY id';
+/** The unsent orders of the earlier store, as `ORDERS` reads them. */
+const UNSENT_ORDERS = [
+  [1, 7, 'Livrer lundi', 'new'],
+  [2, 9, '', 'new'],
+];
 const ORDER_LINES = 'SELECT id, orderId, productId, unitCount, packCount FROM order_lines ORDER BY id';
 
 async function openHarness(page: Page): Promise<void> {
@@ -107,6 +112,29 @@ test.describe('the store file', () => {
     expect(await execute(page, ORDERS)).toEqual(orders);
   });
 
+  test('a page-size rewrite that fails at the start leaves the store as it was, working, until a start makes it', async ({
+    page,
+  }) => {
+    const log = await startOnEarlierStore(page);
+
+    // The rewrite's runs of pages are larger than this; the old store's single pages are not.
+    await openStore(page, { failWritesOver: 64 << 10 });
+    expect(log).toContainEqual(expect.stringMatching(/^Store page size kept at \d+ bytes: .*I\/O error/));
+    // The rewrite's connection was let go: the app's first statements found the file as it was.
+    expect(log.filter((line) => line.startsWith('Error in batch'))).toEqual([]);
+    expect(log).toContain('Store connection opened again after the page-size rewrite failed');
+    expect((await execute(page, ORDERS)).values).toEqual(UNSENT_ORDERS);
+    expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+    await execute(page, "UPDATE orders SET comment = 'Livrer mardi' WHERE id = 1");
+    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+
+    await restart(page);
+    await openStore(page);
+    expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
+    expect((await execute(page, ORDERS)).values).toEqual([[1, 7, 'Livrer mardi', 'new'], UNSENT_ORDERS[1]]);
+    expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+  });
+
   test('a crash in the middle of a large download leaves each table wholly old or wholly new', async ({
     context,
     page,
@@ -140,61 +168,55 @@ test.describe('the store file', () => {
     expect((await execute(next, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
   });
 
-  test('a full device with no room to grow the pool still opens the store, every unsent order in it', async ({
-    page,
-  }) => {
-    const log = await startOnEarlierStore(page);
+  const notGrown = expect.stringMatching(/^Store pool not grown from 6 to 8 files: /);
+  for (const { device, room, pool, kept } of [
+    {
+      // Not a byte more: not even the header of a new pool file.
+      device: 'a full device, with no room to grow the pool',
+      room: 0,
+      // The file each growth cut short left was removed at the next start, before it could stop the open.
+      pool: [
+        notGrown,
+        'Store pool: 1 unfinished file(s) removed',
+        notGrown,
+        'Store pool: 1 unfinished file(s) removed',
+        'Store pool grown from 6 to 8 files',
+      ],
+      kept: /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
+    },
+    {
+      // Room for the pool's two new files, not for two more copies of the store.
+      device: 'a device without room for the page-size rewrite',
+      room: 64 << 10,
+      pool: ['Store pool grown from 6 to 8 files'],
+      kept: /^Store page size kept at \d+ bytes: no room for the rewrite \(\d+ bytes free of \d+ needed\)$/,
+    },
+  ]) {
+    test(`on ${device}, each start opens the store as it is, every unsent order in it, and the rewrite waits for room`, async ({
+      page,
+    }) => {
+      const log = await startOnEarlierStore(page);
 
-    // Not a byte more: not even the header of a new pool file.
-    for (let start = 0; start < 2; start++) {
-      await openStore(page, { room: 0 });
-      expect(await execute(page, ORDERS)).toMatchObject({
-        values: [
-          [1, 7, 'Livrer lundi', 'new'],
-          [2, 9, '', 'new'],
-        ],
-      });
-      expect((await execute(page, 'PRAGMA page_size')).values).not.toEqual([[65536]]);
+      for (let start = 0; start < 2; start++) {
+        await openStore(page, { room });
+        expect((await execute(page, ORDERS)).values).toEqual(UNSENT_ORDERS);
+        expect((await execute(page, 'PRAGMA page_size')).values).not.toEqual([[65536]]);
+        expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
+        await restart(page);
+      }
+      expect(log.filter((line) => line.startsWith('Store page size kept'))).toEqual([
+        expect.stringMatching(kept),
+        expect.stringMatching(kept),
+      ]);
+
+      // With room again, the pool has its files and the store gets its page size, every row kept.
+      await openStore(page);
+      expect(log.filter((line) => line.startsWith('Store pool'))).toEqual(pool);
+      expect(log.filter((line) => line.startsWith('Store page size changed'))).toHaveLength(1);
+      expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
+      expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+      expect((await execute(page, ORDERS)).values).toEqual(UNSENT_ORDERS);
       expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
-      await restart(page);
-    }
-    expect(log.filter((line) => line.startsWith('Store pool not grown from 6 to 8 files:'))).toHaveLength(2);
-
-    expect(log.filter((line) => line.startsWith('Store page size kept'))).toEqual([
-      expect.stringMatching(
-        /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
-      ),
-      expect.stringMatching(
-        /^Store page size kept at \d+ bytes: the pool has no spare files for the rewrite$/,
-      ),
-    ]);
-
-    // With room again, the pool grows and the store gets its page size.
-    await openStore(page);
-    expect(log).toContain('Store pool grown from 6 to 8 files');
-    // The file each growth cut short left was removed at the next start, before it could stop the open.
-    expect(log.filter((line) => line === 'Store pool: 1 unfinished file(s) removed')).toHaveLength(2);
-    expect((await execute(page, 'PRAGMA page_size')).values).toEqual([[65536]]);
-    expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
-    expect((await execute(page, ORDERS)).values).toHaveLength(2);
-  });
-
-  test('on a device without room for the page-size rewrite, no start tries it', async ({ page }) => {
-    const log = await startOnEarlierStore(page);
-
-    // Room for the pool's two new files, not for two more copies of the store.
-    for (let start = 0; start < 2; start++) {
-      await openStore(page, { room: 64 << 10 });
-      expect((await execute(page, 'PRAGMA page_size')).values).not.toEqual([[65536]]);
-      expect(await tableStates(page)).toEqual(['old', 'old', 'old', 'old']);
-      await restart(page);
-    }
-    const kept = log.filter((line) => line.startsWith('Store page size kept'));
-    expect(kept).toHaveLength(2);
-    for (const line of kept) {
-      expect(line).toMatch(
-        /^Store page size kept at \d+ bytes: no room for the rewrite \(\d+ bytes free of \d+ needed\)$/,
-      );
-    }
-  });
+    });
+  }
 });

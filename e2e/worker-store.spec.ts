@@ -239,9 +239,21 @@ test.describe('the worker store in Chromium', () => {
     ]);
   });
 
-  for (const { failing, faults } of [
-    { failing: 'a held-back write that fails', faults: { failWritesOver: LARGE_WRITE } },
-    { failing: 'a size call that fails', faults: { failSizeCalls: true } },
+  for (const { failing, faults, connection } of [
+    {
+      failing: 'a held-back write that fails',
+      faults: { failWritesOver: LARGE_WRITE },
+      connection: ['Store connection opened again after an I/O failure (disk I/O error)'],
+    },
+    {
+      failing: 'a size call that fails',
+      faults: { failSizeCalls: true },
+      // The device still fails when the file is opened again: the next request opens it.
+      connection: [
+        expect.stringMatching(/^Store connection closed after an I\/O failure .*; not opened again: /),
+        'Store connection opened again',
+      ],
+    },
   ]) {
     test(`${failing} while a large transaction rolls back leaves no update, and the next write is kept`, async ({
       page,
@@ -259,25 +271,70 @@ test.describe('the worker store in Chromium', () => {
         ['INSERT INTO marks (id, n) VALUES (?, ?)', [1, 0]],
       ]);
       expect(failure?.message).toContain('UNIQUE constraint failed: marks.id');
-      // No statement ran on the half-undone connection: it was closed, to be opened anew.
-      expect(log).toContainEqual(expect.stringMatching(/^Store connection (opened again|closed) after /));
       await setFaults(page, {});
       const committed = 'SELECT count(*), total(n), total(label LIKE ?) FROM marks';
       expect((await execute(page, committed, ['%!'])).values).toEqual([[60000, 0, 0]]);
+      // No statement ran on the half-undone connection: it was closed, and the file opened anew.
+      expect(log.filter((line) => line.startsWith('Store connection'))).toEqual(connection);
 
       const next = await failureOf(page, 'INSERT INTO marks (id, n, label) VALUES (?, ?, ?)', [
         60001,
         5,
         'après',
       ]);
-      const kept = next === null ? [[60001, 5, 'après']] : [];
+      expect(next).toBeNull();
       await page.reload();
       await page.waitForFunction(() => 'harness' in window);
       expect(await openStore(page)).toBeNull();
-      expect((await execute(page, committed, ['%!'])).values).toEqual([
-        [60000 + kept.length, kept.length ? 5 : 0, 0],
+      expect((await execute(page, committed, ['%!'])).values).toEqual([[60001, 5, 0]]);
+      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual([
+        [60001, 5, 'après'],
       ]);
-      expect((await execute(page, 'SELECT id, n, label FROM marks WHERE id > 60000')).values).toEqual(kept);
+      expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
+    });
+  }
+
+  for (const { write, run } of [
+    {
+      write: 'a single UPDATE',
+      run: (page: Page) => failureOf(page, 'UPDATE clients SET name = ? WHERE id = ?', ['Après', 1]),
+    },
+    {
+      write: 'a transaction of 9,000 statements sent in parts',
+      run: (page: Page) =>
+        transaction(page, [
+          ['UPDATE clients SET name = ? WHERE id = ?', ['Après', 1]],
+          ...Array.from({ length: 9000 }, (_, i): HarnessStatement => [
+            INSERT_CLIENT,
+            [i + 2, `Client ${i}`, `C${i}`, i],
+          ]),
+        ]),
+    },
+  ]) {
+    test(`${write} whose commit fails at its last sync is not in the store, before or after a reload`, async ({
+      page,
+    }) => {
+      const log: string[] = [];
+      page.on('console', (message) => log.push(message.text()));
+      expect(await openStore(page, {})).toBeNull();
+      await execute(page, INSERT_CLIENT, [1, 'Avant', 'C000001', 100]);
+      // The commit's pages are on the file; clearing the journal, its last write, fails once.
+      await setFaults(page, { failStartClears: 1 });
+
+      expect((await run(page))?.message).toMatch(/disk I\/O error/);
+
+      const stored = 'SELECT id, name FROM clients ORDER BY id';
+      expect((await execute(page, stored)).values).toEqual([[1, 'Avant']]);
+      expect(log).toContainEqual(expect.stringMatching(/^Store connection opened again after /));
+      // The store goes on: the next write is kept.
+      expect(await failureOf(page, INSERT_CLIENT, [2, 'Ensuite', 'C000002', 0])).toBeNull();
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+      expect(await openStore(page)).toBeNull();
+      expect((await execute(page, stored)).values).toEqual([
+        [1, 'Avant'],
+        [2, 'Ensuite'],
+      ]);
       expect((await execute(page, 'PRAGMA integrity_check')).values).toEqual([['ok']]);
     });
   }
@@ -285,17 +342,30 @@ test.describe('the worker store in Chromium', () => {
   test('a temporary file whose held-back writes fail still goes at its close, its pool slot freed', async ({
     page,
   }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
     expect(await openStore(page, {})).toBeNull();
     await fillMarks(page);
+    // A temporary table lives in a temporary file of the pool when asked (in memory otherwise), and with
+    // little memory its pages go to the file as it is written, to be read back: nothing else is written.
+    const copyInTemporaryFile = async () => {
+      await execute(page, 'PRAGMA temp_store = FILE');
+      await execute(page, 'PRAGMA temp.cache_size = 2');
+      return failureOf(page, 'CREATE TEMP TABLE copy AS SELECT * FROM marks');
+    };
     await setFaults(page, { failWritesOver: LARGE_WRITE });
-    // Each rewrite copies the store into a temporary file of the pool, whose writes then fail. The pool
-    // has six files beside the store and its journal: a slot kept by each would run out.
+    // Each failure closes the connection, its temporary file with it. The pool has six files beside the
+    // store and its journal: a slot kept by each would run out.
     for (let attempt = 0; attempt < 8; attempt++) {
-      expect((await failureOf(page, 'VACUUM'))?.message).toMatch(/disk I\/O error/);
+      expect((await copyInTemporaryFile())?.message).toMatch(/disk I\/O error/);
     }
+    const closedWithout = log.filter((line) =>
+      line.startsWith('Store file closed without its last writes: '),
+    );
+    expect(closedWithout).toHaveLength(8);
 
     await setFaults(page, {});
-    expect(await failureOf(page, 'VACUUM')).toBeNull();
-    expect((await execute(page, 'SELECT count(*) FROM marks')).values).toEqual([[60000]]);
+    expect(await copyInTemporaryFile()).toBeNull();
+    expect((await execute(page, 'SELECT count(*) FROM temp.copy')).values).toEqual([[60000]]);
   });
 });

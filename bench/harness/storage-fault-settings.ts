@@ -10,6 +10,11 @@ export interface StorageFaultSettings {
   /** The access handles' size calls fail, as an I/O failure would. */
   failSizeCalls?: boolean;
   /**
+   * This many of the next writes that clear a file's start (zeros written at its offset 0, as a commit's
+   * last write clears the journal's header) fail, as an I/O failure would; the later ones go through.
+   */
+  failStartClears?: number;
+  /**
    * After the first write to an access handle during the store's transaction request of this number,
    * the worker tells the page (a `StorageSignal`) and stops there for a while: the page can end with the
    * transaction under way.

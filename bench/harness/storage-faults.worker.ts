@@ -7,6 +7,9 @@ import type { StorageFaultSettings, StorageSignal } from './storage-fault-settin
 /** How long the worker stops at the signal: the page ends well before. */
 const HOLD_MS = 10_000;
 
+/** Where a file's own bytes start in its access handle: the pool keeps a header block before them. */
+const POOL_FILE_DATA_START = 4096;
+
 const faults: StorageFaultSettings = JSON.parse(self.name || '{}') as StorageFaultSettings;
 (globalThis as { storageFaults?: StorageFaultSettings }).storageFaults = faults;
 let used = 0;
@@ -28,6 +31,10 @@ handle.write = function (
   const length = data.byteLength;
   if (faults.failWritesOver !== undefined && length > faults.failWritesOver) {
     throw new Error(`Write of ${length} bytes failed`);
+  }
+  if (faults.failStartClears && options?.at === POOL_FILE_DATA_START && allZero(data)) {
+    faults.failStartClears--;
+    throw new Error(`Write of ${length} zero bytes at the start failed`);
   }
   const size = getSize.call(this);
   take((options?.at ?? size) + length - size);
@@ -57,6 +64,13 @@ if (faults.room !== undefined) {
       usage: quota - Math.max(0, (faults.room ?? 0) - used),
     }),
   });
+}
+
+function allZero(data: AllowSharedBufferSource): boolean {
+  const bytes = ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+  return bytes.every((byte) => byte === 0);
 }
 
 function take(growth: number): void {

@@ -91,6 +91,19 @@ describe('ClientDao', () => {
     expect(await dao.get(7)).toMatchObject({ defaultTariff: 'T3' });
   });
 
+  it('is not kept stale by a write issued while its read is under way', async () => {
+    const { dao, sql } = setup();
+    await dao.sync([CUSTOMER, { id: 8, name: 'Other' }]);
+    await dao.get(8);
+
+    // The read of client 7 goes to the store, the update right behind it, before it is answered.
+    const reading = dao.get(7);
+    const write = sql.executeSql("UPDATE clients SET defaultTariff = 'T9' WHERE id = 7");
+    await Promise.all([reading, write]);
+
+    expect(await dao.get(7)).toMatchObject({ defaultTariff: 'T9' });
+  });
+
   it('lists every client by name in byte order, a client without a name first', async () => {
     const { dao } = setup();
     const names = ['b', 'A', 'é', 'a', null, 'z', 'B'];

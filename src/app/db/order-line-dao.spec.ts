@@ -229,6 +229,44 @@ describe('OrderLineDao', () => {
       expect(line).toEqual(new OrderLine(await storedRow(sql, created.id)));
     });
 
+    it.each([
+      {
+        read: 'a read of the line',
+        // Another line is the one kept: the read of this one goes to the store, the update right behind it.
+        run: async (dao: OrderLineDao, sql: SqlProvider, line: OrderLine) => {
+          await dao.create(newLine({ description: 'other' }));
+          const reading = dao.get(line.id ?? 0);
+          const write = sql.executeSql('UPDATE order_lines SET packCount = 4 WHERE id = ?', [line.id]);
+          await Promise.all([reading, write]);
+        },
+      },
+      {
+        read: 'the read back of its creation',
+        run: async (dao: OrderLineDao, sql: SqlProvider) => {
+          const { executeSql } = sql;
+          let write: Promise<unknown> | undefined;
+          vi.spyOn(sql, 'executeSql').mockImplementation((statement, params) => {
+            const result = executeSql.call(sql, statement, params);
+            // The update comes right behind the read back, before it is answered.
+            if (write === undefined && /^SELECT \* FROM order_lines WHERE id/.test(statement)) {
+              queueMicrotask(() => (write = executeSql.call(sql, 'UPDATE order_lines SET packCount = 4')));
+            }
+            return result;
+          });
+          const created = await dao.create(newLine({ description: 'new' }));
+          await write;
+          vi.restoreAllMocks();
+          return created;
+        },
+      },
+    ])('is not kept stale by a write issued while $read is under way', async ({ run }) => {
+      const { dao, sql } = await setup();
+      const first = await dao.create(newLine({ unitCount: 3 }));
+      const line = (await run(dao, sql, first)) ?? first;
+
+      expect(await dao.get(line.id ?? 0)).toMatchObject({ id: line.id, packCount: 4 });
+    });
+
     it('is not taken for another line, nor for a deleted one', async () => {
       const { dao, sql } = await setup();
       const first = await dao.create(newLine({ description: 'first' }));

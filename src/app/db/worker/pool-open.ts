@@ -45,12 +45,27 @@ export async function openPoolDatabase(
   const grown = await growPool(pool, notes);
   combineAccessHandleWrites();
   const reopen = () => openStoreFile(sqlite3, pool, location.file, log);
-  const db = reopen();
+  let db = reopen();
   const bytes = storeBytesToRewrite(db);
   const refusal = bytes === null ? null : await rewriteRefusal(bytes, grown);
-  const pageSizeNote = adoptStorePageSize(db, refusal);
-  if (pageSizeNote !== null) notes.push(pageSizeNote);
+  const pageSize = adoptStorePageSize(db, refusal);
+  if (pageSize.note !== null) notes.push(pageSize.note);
+  if (pageSize.rewriteFailed) {
+    // A rewrite cut short by an I/O failure leaves its connection half-way: the file opened anew rolls
+    // back what it left before the app's first statement.
+    closeQuietly(db);
+    db = reopen();
+    notes.push('Store connection opened again after the page-size rewrite failed');
+  }
   return { db, notes, reopen };
+}
+
+function closeQuietly(db: Database): void {
+  try {
+    db.close();
+  } catch {
+    // Let go all the same: the next open rolls back what it left.
+  }
 }
 
 function openStoreFile(

@@ -22,7 +22,7 @@ const clientCount = (db: Database) => Number(db.selectValue('SELECT count(*) FRO
 describe('adoptStorePageSize', () => {
   it('gives a new, empty file the page size as it is, and says nothing', () => {
     const db = new sqlite3.oo1.DB(':memory:');
-    expect(adoptStorePageSize(db)).toBeNull();
+    expect(adoptStorePageSize(db)).toEqual({ note: null, rewriteFailed: false });
     db.exec('CREATE TABLE t (x)');
     expect(pageSize(db)).toBe(STORE_PAGE_SIZE);
   });
@@ -31,7 +31,10 @@ describe('adoptStorePageSize', () => {
   // shown in the browser, on a store made by an earlier version.
   it('says so when a rewrite leaves the page size, keeping the rows', () => {
     const db = earlierStore();
-    expect(adoptStorePageSize(db)).toBe('Store page size kept at 4096 bytes: the rewrite left it');
+    expect(adoptStorePageSize(db)).toEqual({
+      note: 'Store page size kept at 4096 bytes: the rewrite left it',
+      rewriteFailed: false,
+    });
     expect(clientCount(db)).toBe(500);
   });
 
@@ -39,7 +42,10 @@ describe('adoptStorePageSize', () => {
     const db = earlierStore();
     // A rewrite that cannot run, as when there is no room for its second copy.
     db.exec('BEGIN');
-    expect(adoptStorePageSize(db)).toMatch(/^Store page size kept at 4096 bytes: .+/);
+    expect(adoptStorePageSize(db)).toEqual({
+      note: expect.stringMatching(/^Store page size kept at 4096 bytes: .+/),
+      rewriteFailed: true,
+    });
     db.exec('COMMIT');
     expect(pageSize(db)).toBe(4096);
     expect(clientCount(db)).toBe(500);
@@ -50,14 +56,17 @@ describe('adoptStorePageSize', () => {
   it('does not try a rewrite it is told there is no room for, and says why', () => {
     const db = earlierStore();
     expect(storeBytesToRewrite(db)).toBe(4096 * Number(db.selectValue('PRAGMA page_count')));
-    expect(adoptStorePageSize(db, 'no room')).toBe('Store page size kept at 4096 bytes: no room');
+    expect(adoptStorePageSize(db, 'no room')).toEqual({
+      note: 'Store page size kept at 4096 bytes: no room',
+      rewriteFailed: false,
+    });
     expect(clientCount(db)).toBe(500);
   });
 
   it('asks no rewrite of a new file, nor of one at the page size already', () => {
     expect(storeBytesToRewrite(new sqlite3.oo1.DB(':memory:'))).toBeNull();
     const db = new sqlite3.oo1.DB(':memory:');
-    expect(adoptStorePageSize(db, 'no room')).toBeNull();
+    expect(adoptStorePageSize(db, 'no room')).toEqual({ note: null, rewriteFailed: false });
     db.exec('CREATE TABLE t (x)');
     expect(pageSize(db)).toBe(STORE_PAGE_SIZE);
     expect(storeBytesToRewrite(db)).toBeNull();

@@ -4,6 +4,7 @@ import { TimeSlices } from '../../scheduling/time-slices';
 import { SqliteEngine } from '../engine/sqlite-engine';
 import { SqlError } from '../engine/sql-error';
 import { isStorageFull } from '../storage-full';
+import type { SqlTransaction } from '../sql-backend';
 import type { StoreFailure, StoreRequest, StoreResponse } from './store-protocol';
 import { WorkerBackend } from './worker-backend';
 
@@ -114,22 +115,57 @@ describe('a transaction sent to the store worker', () => {
   const statementsIn = (request: StoreRequest) =>
     'groups' in request ? request.groups.reduce((sum, group) => sum + group.count, 0) : 0;
 
-  it.each([
-    { work: 'short', count: 10, kinds: ['tx'], end: undefined },
-    { work: 'long', count: 10_000, kinds: ['tx-part', 'tx-part', 'tx'], end: 'commit' },
-  ])('goes over, a $work one in parts, every statement once', async ({ count, kinds, end }) => {
+  /** More statements than any part holds: a work this long that sends none is all recorded first. */
+  const MOST_STATEMENTS = 200_000;
+
+  /**
+   * Records statements until a part has gone to the worker while the work still runs, then as many again
+   * and a few more: the work ends after several parts and a rest. Gives the statements recorded and how
+   * many had been when the first part went.
+   */
+  function recordPastParts(tx: SqlTransaction, requests: readonly StoreRequest[]) {
+    let count = 0;
+    const record = () => tx.executeSql('REPLACE INTO t VALUES (?, ?)', [count, `v${count++}`]);
+    while (requests.length === 0 && count < MOST_STATEMENTS) record();
+    const firstPart = count;
+    while (count < 2 * firstPart + 3) record();
+    return { count, firstPart };
+  }
+
+  it('goes over in one request when it is short', async () => {
     const requests: StoreRequest[] = [];
     vi.stubGlobal('Worker', keepingWorker(requests));
     const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
     requests.length = 0;
 
     await backend.transaction((tx) => {
-      for (let i = 0; i < count; i++) tx.executeSql('REPLACE INTO t VALUES (?, ?)', [i, `v${i}`]);
+      for (let i = 0; i < 10; i++) tx.executeSql('REPLACE INTO t VALUES (?, ?)', [i, `v${i}`]);
     });
 
-    expect(requests.map((request) => request.kind)).toEqual(kinds);
-    expect(requests.at(-1)).toMatchObject({ kind: 'tx', afterParts: end });
-    expect(requests.reduce((sum, request) => sum + statementsIn(request), 0)).toBe(count);
+    expect(requests).toEqual([expect.objectContaining({ kind: 'tx', afterParts: undefined })]);
+    expect(statementsIn(requests[0])).toBe(10);
+  });
+
+  it('hands a long one over in parts while the work is still recording, then commits them with the rest', async () => {
+    const requests: StoreRequest[] = [];
+    vi.stubGlobal('Worker', keepingWorker(requests));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    requests.length = 0;
+    let recorded = { count: 0, firstPart: 0 };
+
+    await backend.transaction((tx) => {
+      recorded = recordPastParts(tx, requests);
+    });
+
+    // A part reached the worker before the work had recorded its last statement.
+    expect(recorded.firstPart).toBeLessThan(MOST_STATEMENTS);
+    expect(requests.length).toBeGreaterThan(2);
+    expect(requests.slice(0, -1).map((request) => request.kind)).toEqual(
+      requests.slice(0, -1).map(() => 'tx-part'),
+    );
+    // Only the last request is answered, and it ends the one transaction: all of it or none.
+    expect(requests.at(-1)).toMatchObject({ kind: 'tx', afterParts: 'commit' });
+    expect(requests.reduce((sum, request) => sum + statementsIn(request), 0)).toBe(recorded.count);
   });
 
   it('has the parts already sent rolled back when the work fails after them, and fails as the work did', async () => {
@@ -140,12 +176,15 @@ describe('a transaction sent to the store worker', () => {
     const failure = new Error('bad record');
 
     const outcome = backend.transaction((tx) => {
-      for (let i = 0; i < 5000; i++) tx.executeSql('REPLACE INTO t VALUES (?)', [i]);
+      recordPastParts(tx, requests);
       throw failure;
     });
 
     await expect(outcome).rejects.toBe(failure);
-    expect(requests.map((request) => request.kind)).toEqual(['tx-part', 'tx']);
-    expect(requests[1]).toMatchObject({ afterParts: 'abandon', groups: [] });
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.slice(0, -1).every((request) => request.kind === 'tx-part')).toBe(true);
+    expect(requests.at(-1)).toEqual(
+      expect.objectContaining({ kind: 'tx', afterParts: 'abandon', groups: [] }),
+    );
   });
 });

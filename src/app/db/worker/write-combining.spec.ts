@@ -63,6 +63,16 @@ afterAll(() => {
 
 const bytes = (length: number, value: number) => new Uint8Array(length).fill(value);
 
+/** What `call` throws; the test fails if it returns. */
+function failureOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The call did not fail');
+}
+
 describe('combined writes to an access handle', () => {
   it('reach the handle as one call per run of neighbouring writes, before a flush', () => {
     const handle = new MemoryHandle();
@@ -139,7 +149,10 @@ describe('combined writes to an access handle', () => {
     expect(handle.calls).toEqual(['write 10@0', 'flush', 'write 6@10', 'getSize']);
   });
 
-  describe.each(['throws', 'writes short'] as const)('a held-back write that %s', (fault) => {
+  describe.each([
+    { fault: 'throws', failure: { name: 'QuotaExceededError', message: 'No room' } },
+    { fault: 'writes short', failure: { name: 'Error', message: 'Short write of 4 of 8 bytes at 0' } },
+  ] as const)('a held-back write that $fault', ({ fault, failure }) => {
     /** Two neighbouring writes held back, then the device fails them. */
     function failingHandle(): MemoryHandle {
       const handle = new MemoryHandle();
@@ -148,30 +161,40 @@ describe('combined writes to an access handle', () => {
       handle.fault = fault;
       return handle;
     }
+    const writesTried = (handle: MemoryHandle) => handle.calls.filter((call) => call.startsWith('write'));
 
-    it('fails the next call, and every later one, until its bytes are written', () => {
+    it('fails the call that tries it, and every later one with the same failure, never tried again', () => {
       const handle = failingHandle();
-      expect(() => handle.read(new Uint8Array(8), { at: 0 })).toThrow();
-      expect(() => handle.write(bytes(4, 3), { at: 8 })).toThrow();
-      // No flush reports written what is not.
-      expect(() => handle.flush()).toThrow();
-      expect(() => handle.truncate(8)).toThrow();
-      expect(handle.calls.filter((call) => call === 'flush')).toEqual([]);
-
+      const first = failureOf(() => handle.read(new Uint8Array(8), { at: 0 }));
+      expect(first).toMatchObject(failure);
+      expect(failureOf(() => handle.write(bytes(4, 3), { at: 8 }))).toBe(first);
+      // No flush reports written what is not, even once the device works again: written now, the last
+      // write of a commit told as failed would commit it.
       handle.fault = undefined;
-      handle.flush();
-      expect([...handle.bytes]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
-      expect(handle.calls.slice(-2)).toEqual(['write 8@0', 'flush']);
+      expect(failureOf(() => handle.flush())).toBe(first);
+      expect(failureOf(() => handle.truncate(8))).toBe(first);
+      expect(failureOf(() => handle.read(new Uint8Array(8), { at: 0 }))).toBe(first);
+      expect(writesTried(handle)).toEqual(['write 8@0']);
+      expect(handle.calls.filter((call) => call === 'flush')).toEqual([]);
     });
 
-    it('does not stop the close of its file, and the failure is given back', () => {
+    it.each([
+      { when: 'fails there', failsFirst: false },
+      { when: 'failed before, the device working again', failsFirst: true },
+    ])('goes with its file at the close when it $when, and the failure is given back', ({ failsFirst }) => {
       const handle = failingHandle();
-      const { result, failure } = closingFile(() => {
+      const first = failsFirst ? failureOf(() => handle.flush()) : undefined;
+      if (failsFirst) handle.fault = undefined;
+
+      const { result, failure: atClose } = closingFile(() => {
         handle.flush();
         return 0;
       });
+
       expect(result).toBe(0);
-      expect(failure).toBeDefined();
+      expect(atClose).toMatchObject(failure);
+      if (failsFirst) expect(atClose).toBe(first);
+      expect(writesTried(handle)).toEqual(['write 8@0']);
       expect(handle.calls.at(-1)).toBe('flush');
       // The bytes went with the file: they are not written into the next file on the handle.
       handle.fault = undefined;
@@ -182,7 +205,7 @@ describe('combined writes to an access handle', () => {
 
     it('does not stop the close of its handle, and the failure is thrown after', () => {
       const handle = failingHandle();
-      expect(() => handle.close()).toThrow();
+      expect(failureOf(() => handle.close())).toMatchObject(failure);
       expect(handle.calls.at(-1)).toBe('close');
     });
   });

@@ -11,17 +11,20 @@ interface Pending {
   /** Where in the file the pending bytes go. */
   at: number;
   length: number;
-  /** The last try to write them out failed: they go out before anything else does. */
-  failed: boolean;
+  /**
+   * The write of these bytes failed, and the call that tried it told SQLite so: they never go out
+   * later, and every later call but a size fails with this.
+   */
+  failure?: { readonly error: unknown };
 }
 
 /** While SQLite closes a file: the first failure of its held-back bytes, which go with the file. */
 let closing: { failure?: unknown } | undefined;
 
 /**
- * Runs SQLite's close of a file. A held-back write that fails there must not stop the close (the
- * deletion of a temporary file among it, or its pool slot stays taken): its bytes are dropped with the
- * file, and the failure is given back for the close to report.
+ * Runs SQLite's close of a file. Held-back bytes that fail there, or failed before, must not stop the
+ * close (the deletion of a temporary file among it, or its pool slot stays taken): they are dropped
+ * with the file, never written, and the failure is given back for the close to report.
  */
 export function closingFile<T>(close: () => T): { result: T; failure: unknown } {
   const outer = closing;
@@ -43,9 +46,12 @@ export function closingFile<T>(close: () => T): { result: T; failure: unknown } 
  * Nothing is lost to SQLite: bytes not yet written are written before any other call on the same handle
  * (a read, a truncation, a flush, a close; a size counts them without writing them), so a flush still
  * means every byte before it is on the disk, and a crash loses only writes that SQLite had not synced
- * anyway. A delayed write that fails, or writes short, keeps its bytes: every later call on that handle
- * tries them again and fails as long as they do not go out, so no flush reports them written. Only the
- * close of the file (see `closingFile`) lets them go, reporting the failure.
+ * anyway. A delayed write that fails, or writes short, fails the later call that writes it out, and
+ * SQLite takes the work under way as failed: its bytes are never tried again (gone out after all, the
+ * last write of a failed commit, the clearing of its journal, would commit it), and every later read,
+ * write, truncation or flush of that handle fails the same way, so nothing reads or syncs the file as if
+ * they were there. Only the close of the file (see `closingFile`) lets them go, reporting the failure:
+ * the file is then as the journal SQLite left hot can roll back.
  */
 export function combineAccessHandleWrites(on = true): void {
   enabled = on;
@@ -57,21 +63,23 @@ export function combineAccessHandleWrites(on = true): void {
 
   const writeOut = (target: FileSystemSyncAccessHandle): void => {
     const waiting = pending.get(target);
-    if (!waiting || waiting.length === 0) return;
+    if (!waiting) return;
+    if (waiting.failure) throw waiting.failure.error;
+    if (waiting.length === 0) return;
     const { buffer, at, length } = waiting;
     let written: number;
     try {
       written = write.call(target, buffer.subarray(0, length), { at });
     } catch (error) {
-      waiting.failed = true;
+      waiting.failure = { error };
       throw error;
     }
     if (written !== length) {
-      waiting.failed = true;
-      throw new Error(`Short write of ${written} of ${length} bytes at ${at}`);
+      const error = new Error(`Short write of ${written} of ${length} bytes at ${at}`);
+      waiting.failure = { error };
+      throw error;
     }
     waiting.length = 0;
-    waiting.failed = false;
   };
 
   /** Writes out, or at the close of a file drops, the bytes held back for it. */
@@ -93,7 +101,7 @@ export function combineAccessHandleWrites(on = true): void {
     const at = options?.at;
     const bytes = asBytes(data);
     let waiting = pending.get(this);
-    if (!enabled || at === undefined || bytes.length > PENDING_LIMIT_BYTES || waiting?.failed) {
+    if (!enabled || at === undefined || bytes.length > PENDING_LIMIT_BYTES || waiting?.failure) {
       writeOut(this);
       return write.call(this, data, options);
     }
@@ -104,7 +112,7 @@ export function combineAccessHandleWrites(on = true): void {
       }
     } else {
       writeOut(this);
-      waiting ??= { buffer: new Uint8Array(0), at, length: 0, failed: false };
+      waiting ??= { buffer: new Uint8Array(0), at, length: 0 };
       waiting.at = at;
       pending.set(this, waiting);
     }
@@ -132,8 +140,8 @@ export function combineAccessHandleWrites(on = true): void {
     };
   }
 
-  // SQLite's file-size call has no guard against a failure: the size counts the bytes held back
-  // instead of writing them there.
+  // The size counts the bytes held back instead of writing them there (failed ones too: SQLite
+  // wrote them, as it sees the file).
   const getSize = handle.getSize;
   handle.getSize = function (this: FileSystemSyncAccessHandle): number {
     const size = getSize.call(this);
