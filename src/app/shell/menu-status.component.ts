@@ -4,10 +4,26 @@ import { MenuStatus } from './menu-status';
 /** The two status lines under the side menu's entries; they are text, not entries. */
 @Component({
   selector: 'app-menu-status',
-  host: { '(document:ionWillOpen)': 'refresh()' },
+  host: {
+    '(document:ionWillOpen)': 'refresh()',
+    '[attr.aria-busy]': 'status.waitingText() === null || status.catalogue() === null',
+  },
+  // A line not read yet keeps its height (a no-break space), so nothing moves when it is.
   template: `
-    <p class="waiting">{{ status.waitingText() }}</p>
-    <p class="catalogue" [class.stale]="status.catalogue().stale">{{ status.catalogue().text }}</p>
+    <p class="waiting">
+      @if (status.waitingText(); as text) {
+        {{ text }}
+      } @else {
+        &nbsp;
+      }
+    </p>
+    <p class="catalogue" [class.stale]="status.catalogue()?.stale">
+      @if (status.catalogue(); as catalogue) {
+        {{ catalogue.text }}
+      } @else {
+        &nbsp;
+      }
+    </p>
   `,
   styles: `
     :host {
