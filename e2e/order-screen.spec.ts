@@ -419,6 +419,37 @@ test.describe('a comment the store fails to keep is told', () => {
   });
 });
 
+test.describe('amounts the store has not given', () => {
+  test('are not shown: no totals for an order it does not hold, no balances for a client it does not hold', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      const extra = `INSERT INTO orders (id, clientId, comment, status, date) VALUES (31, 99, NULL, 'new', '2026-12-01 10:00:00');`;
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await openSeededDevelopmentApp(page, 'order/999');
+    await expect.poll(() => log.filter((line) => line.startsWith('Loading order failed'))).toHaveLength(2);
+    await expect(totals(page).locator('p')).toHaveText([
+      'Total HT:',
+      'Total TTC:',
+      '',
+      'Solde:',
+      'Solde Echu:',
+    ]);
+
+    await page.goto(new URL('order/31', DEV_URL).href);
+    await expect(totals(page).locator('p')).toHaveText([
+      `Total HT: ${euros('0,00 €')}`,
+      `Total TTC: ${euros('0,00 €')}`,
+      '',
+      'Solde:',
+      'Solde Echu:',
+    ]);
+  });
+});
+
 test.describe('line saves the store fails to keep', () => {
   test('are told each, naming the client as well as the product, even of one product in two orders', async ({
     page,

@@ -122,6 +122,9 @@ export class OrderPage implements OnDestroy {
       total: line.totalExclTax(),
     })),
   );
+  /** Whether the order shown is one the store gave, not the empty one shown before the first load. */
+  protected readonly loaded = computed(() => this.order().id !== null);
+  protected readonly clientLoaded = computed(() => (this.order().client?.id ?? null) !== null);
   protected readonly totalExclTax = computed(() => this.order().totalExclTax());
   protected readonly totalInclTax = computed(() => this.order().totalInclTax());
 
