@@ -264,7 +264,7 @@ export class OrderPage implements OnDestroy {
       return;
     }
     if (restored === null) {
-      console.log('Restoring order line refused: order ' + line.orderId + ' already sent');
+      console.log('Restoring order line refused: order ' + line.orderId + ' no longer current');
       void this.notice.tell(LINE_NOT_RESTORED_INTO_SENT_ORDER, 'warning', 'middle');
       return;
     }
