@@ -224,8 +224,11 @@ test.describe('clients screen over the seed data', () => {
       }
       await page.mouse.click(link.x + link.width - 2, link.y + link.height - 2);
       await page.mouse.click(link.x + 2, link.y + 2);
+      // Written by the page after it has handled both taps: an order they started to open is logged before.
+      await page.evaluate(() => console.log('taps on the link handled'));
+      await expect.poll(() => log).toContain('taps on the link handled');
+      expect(log.filter((line) => line.startsWith('opening order'))).toEqual([]);
       await expect(page).toHaveURL(/\/$/);
-      expect(log).not.toContain('opening order for client 1');
       await page.mouse.click(name.x + name.width / 2, name.y + name.height / 2);
       await expect(page).toHaveURL(/\/order\/1$/);
     });
@@ -240,6 +243,8 @@ test.describe('clients screen over the seed data', () => {
     // Had the tap reached the item, client 1's order would open and this tap would be ignored.
     await item(page, 'Épicerie Dupont').locator('h2').click();
     await expect(page).toHaveURL(/\/order\/2$/);
+    // Logged after any line the link's tap would have written.
+    await expect.poll(() => log).toContain('opening order 2');
     expect(log).not.toContain('opening order for client 1');
   });
 });
@@ -338,6 +343,87 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
       expect(background).toBe(stale ? 'rgb(255, 196, 9)' : 'rgba(0, 0, 0, 0)');
     });
   }
+
+  test('while the store opens, the title gives no number and the menu no count, only the date it has read', async ({
+    page,
+  }) => {
+    const at = new Date(2026, 11, 30, 8, 5);
+    await keepCatalogueDate(page, at);
+    await page.setViewportSize(TABLET);
+    // The store's engine held back: the store cannot answer until the test lets it.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/sqlite3.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    // Read from the device's own store, the date shows: the menu has been drawn and has read what it could.
+    await expect(menuLine(page, 'catalogue')).toHaveText('Catalogue du 30/12/2026 à 08:05');
+    await expect(title(page)).toHaveText('Clients');
+    await expect(title(page)).toHaveAttribute('aria-busy', 'true');
+    // No count yet: the line holds only the space that keeps its height.
+    expect((await menuLine(page, 'waiting').textContent())?.trim()).toBe('');
+    await expect(items(page)).toHaveCount(0);
+
+    release();
+    await expect(title(page)).toHaveText('Clients 0');
+    await expect(title(page)).toHaveAttribute('aria-busy', 'false');
+    await expect(menuLine(page, 'waiting')).toHaveText('Aucune commande à envoyer');
+  });
+});
+
+test.describe('a client list the store fails to give', () => {
+  /**
+   * From the next page load on, the store worker answers each statement whose text is one of `statements`
+   * with the I/O error a failing device gives, without running it.
+   */
+  async function failStatements(page: Page, statements: readonly string[]): Promise<void> {
+    await page.addInitScript((failing) => {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]): void {
+        const request = message as { id?: number; kind?: string; sql?: string };
+        if (request.kind !== 'exec' || !failing.includes(request.sql ?? '')) {
+          return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+        }
+        const error = { name: 'SqlError', message: 'disk I/O error', code: 10 };
+        setTimeout(() =>
+          this.dispatchEvent(new MessageEvent('message', { data: { id: request.id, error } })),
+        );
+      };
+    }, statements);
+  }
+
+  const notice = (page: Page) => page.locator('ion-toast', { hasText: 'La liste des clients' });
+
+  test('whole, after its first screenful: those rows and the count stay, and the rep is told until closing it', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await failStatements(page, ['SELECT * FROM clients ORDER BY name']);
+    await openSeededDevelopmentApp(page);
+    await expect(title(page)).toHaveText('Clients 2');
+    await expect(notice(page)).toContainText(
+      'La liste des clients n’a pas pu être lue en entier\u00a0: seuls les premiers clients sont affichés.',
+    );
+    await expect(items(page).locator('h2')).toHaveText(['Boulangerie Martin', 'Épicerie Dupont']);
+    expect(log.some((line) => line.startsWith('Loading clients failed'))).toBe(true);
+    await notice(page).getByRole('button', { name: 'OK' }).click();
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('not at all: the title gives no number, and the rep is told', async ({ page }) => {
+    await failStatements(page, [
+      'SELECT COUNT(*) FROM clients',
+      'SELECT * FROM clients ORDER BY name LIMIT ?',
+      'SELECT * FROM clients ORDER BY name',
+    ]);
+    await openSeededDevelopmentApp(page);
+    await expect(notice(page)).toContainText('La liste des clients n’a pas pu être lue.');
+    await expect(notice(page)).toHaveCount(1);
+    await expect(title(page)).toHaveText('Clients');
+    await expect(items(page)).toHaveCount(0);
+  });
 });
 
 test.describe('clients screen in the built app', () => {

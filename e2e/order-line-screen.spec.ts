@@ -360,20 +360,21 @@ test.describe('order line screen over the seed data', () => {
     });
   });
 
-  test.describe('a write that fails after the screen has gone back is told, naming the product', () => {
+  test.describe('a write that fails after the screen has gone back is told, naming the product and the client', () => {
     const product = '«\u00a0P001 - Biscuits sablés 200 g\u00a0»';
+    const order = 'la commande de «\u00a0Boulangerie Martin\u00a0»';
     for (const { write, statement, leave, notice } of [
       {
         write: 'the save',
         statement: 'UPDATE order_lines',
         leave: (page: Page) => saveButton(page).click(),
-        notice: `Les quantités de la ligne ${product} n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.`,
+        notice: `Les quantités de la ligne ${product} de ${order} n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.`,
       },
       {
         write: 'the removal of an abandoned new line',
         statement: 'DELETE FROM order_lines',
         leave: (page: Page) => backButton(page).click(),
-        notice: `La ligne ${product} n’a pas pu être retirée de la commande\u00a0: elle y reste sans quantité.`,
+        notice: `La ligne ${product} n’a pas pu être retirée de ${order}\u00a0: elle y reste sans quantité.`,
       },
     ]) {
       test(`${write}`, async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
 import { listOrders } from '../server/src/order-store.ts';
@@ -6,6 +6,7 @@ import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { expectNoticeClearOf } from './notice-place.ts';
+import { animationsEnded } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -83,6 +84,41 @@ async function openClientOrder(page: Page, name: string, reference: string): Pro
 async function saveLine(page: Page): Promise<void> {
   await lineScreen(page).locator('ion-button', { hasText: 'Enregistrer' }).click();
   await expect(lineScreen(page)).toHaveCount(0);
+}
+
+/** Adds a line for each product from the catalogue, with `units` units, and comes back to the order. */
+async function addLines(page: Page, products: readonly { reference: string | null }[], units: string) {
+  for (const product of products) {
+    await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+    await page.locator('app-products-page ion-searchbar input').fill(product.reference ?? '');
+    await page.locator('app-products-page .product-row', { hasText: `${product.reference} - ` }).click();
+    await lineScreen(page).locator('ion-input[name="unitCount"] input').fill(units);
+    await saveLine(page);
+    await page.locator('app-products-page ion-back-button').click();
+  }
+}
+
+/** Slides the line open toward its start, as a finger does, and taps its delete action. */
+async function removeLineBySliding(page: Page, line: Locator): Promise<void> {
+  // The order screen has stopped sliding in.
+  await animationsEnded(page);
+  const box = (await line.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 250, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(line.locator('ion-item-option')).toBeInViewport();
+  await line.getByLabel('Supprimer la ligne').click();
+}
+
+/** Keeps an offer showing until it is tapped, however slow the machine: its timer is let go. */
+async function holdOffer(offer: Locator): Promise<void> {
+  type Timed = { durationTimeout?: ReturnType<typeof setTimeout> };
+  await expect
+    .poll(() => offer.evaluate((toast) => (toast as Timed).durationTimeout !== undefined))
+    .toBe(true);
+  await offer.evaluate((toast) => clearTimeout((toast as Timed).durationTimeout));
 }
 
 /** Types the comment; the send that follows at once, within its half second of waiting, still carries it. */
@@ -305,4 +341,60 @@ test.describe('the road of one order', () => {
       `Clients ${catalogue.customers.length}`,
     );
   });
+});
+
+test.describe('a removed line offered back while its order is sent', () => {
+  for (const [index, where] of [
+    [4, 'from the screen the line was removed on'],
+    [5, 'from the order opened again meanwhile'],
+  ] as const) {
+    test(`is refused once the order has gone ${where}, and the store keeps the order as sent`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const { customer, products } = demoClient(index);
+      const name = customer.name ?? '';
+      const reference = customer.reference ?? '';
+      await synchronisedApp(page);
+      const orderId = await openClientOrder(page, name, reference);
+      await addLines(page, products.slice(0, 2), '3');
+      await expect(orderLines(page)).toHaveCount(2);
+
+      await removeLineBySliding(page, orderLines(page).nth(1));
+      await expect(orderLines(page)).toHaveCount(1);
+      const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+      await holdOffer(undo);
+      if (index === 5) {
+        // Another screen of the same order, which never saw the removal.
+        await orderScreen(page).locator('ion-back-button').click();
+        await expect(orderScreen(page)).toHaveCount(0);
+        expect(await openClientOrder(page, name, reference)).toBe(orderId);
+        await expect(orderLines(page)).toHaveCount(1);
+      }
+      await sendAndReturnToClients(page);
+      await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toContainText('1 ligne');
+
+      await undo.getByRole('button', { name: 'Annuler' }).click();
+      await expect(
+        page.locator('ion-toast', { hasText: 'Commande déjà envoyée' }).locator('.toast-message'),
+      ).toHaveText('Commande déjà envoyée\u00a0: la ligne n’y a pas été remise.');
+      const stored = receivedOrders().filter(
+        (order) => order.orderId === orderId && order.customerId === customer.id,
+      );
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ lineCount: 1 });
+
+      // The device holds the order as the server got it: its history lists, and copies, the one line.
+      expect(await openClientOrder(page, name, reference)).toBeGreaterThan(orderId);
+      await expect(orderLines(page)).toHaveCount(0);
+      await orderScreen(page).getByRole('button', { name: 'Historique des commandes' }).click();
+      await expect(page.locator('app-history-page ion-title.date')).not.toHaveText('');
+      await expect(page.locator('app-history-page ion-content ion-item')).toHaveCount(1);
+      await page.locator('app-history-page ion-button', { hasText: 'Ajouter ces lignes' }).click();
+      await expect(orderLines(page)).toHaveCount(1);
+      await expect(orderLines(page).locator('h2')).toHaveText([
+        `${products[0].reference} - ${products[0].label}`,
+      ]);
+    });
+  }
 });

@@ -419,6 +419,82 @@ test.describe('a comment the store fails to keep is told', () => {
   });
 });
 
+test.describe('amounts the store has not given', () => {
+  test('are not shown: no totals for an order it does not hold, no balances for a client it does not hold', async ({
+    page,
+  }) => {
+    const log = logOf(page);
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      const extra = `INSERT INTO orders (id, clientId, comment, status, date) VALUES (31, 99, NULL, 'new', '2026-12-01 10:00:00');`;
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await openSeededDevelopmentApp(page, 'order/999');
+    await expect.poll(() => log.filter((line) => line.startsWith('Loading order failed'))).toHaveLength(2);
+    await expect(totals(page).locator('p')).toHaveText([
+      'Total HT:',
+      'Total TTC:',
+      '',
+      'Solde:',
+      'Solde Echu:',
+    ]);
+
+    await page.goto(new URL('order/31', DEV_URL).href);
+    await expect(totals(page).locator('p')).toHaveText([
+      `Total HT: ${euros('0,00 €')}`,
+      `Total TTC: ${euros('0,00 €')}`,
+      '',
+      'Solde:',
+      'Solde Echu:',
+    ]);
+  });
+});
+
+test.describe('line saves the store fails to keep', () => {
+  test('are told each, naming the client as well as the product, even of one product in two orders', async ({
+    page,
+  }) => {
+    // Client 2's current order holds the product of client 1's first line too.
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      const extra = `INSERT INTO orders (id, clientId, comment, status, date) VALUES (30, 2, NULL, 'new', '2026-12-01 10:00:00');
+INSERT INTO order_lines (orderId, productId, productReference, description, packSize, unitCount, tariffCode, tariffExclTax, tariffInclTax) VALUES
+  (30, 1, 'P001', 'Biscuits sablés 200 g', 12, 1, 'T1', 125000, 135000);`;
+      await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
+    });
+    await failStoreStatements(page, ['UPDATE order_lines']);
+    // On a phone the notices stay at the bottom, clear of the title bars and of the first lines.
+    await page.setViewportSize(PHONE);
+    const lineScreen = page.locator('app-order-line-page');
+    const saveFirstLine = async (units: string) => {
+      await lines(page).first().locator('ion-item').click();
+      await lineScreen.locator('ion-input[name="unitCount"] input').fill(units);
+      await lineScreen.locator('ion-button', { hasText: 'Enregistrer' }).click();
+      await expect(lineScreen).toHaveCount(0);
+    };
+    const told = (client: string) =>
+      `Les quantités de la ligne «\u00a0P001 - Biscuits sablés 200 g\u00a0» de la commande de «\u00a0${client}\u00a0» ` +
+      'n’ont pas pu être enregistrées\u00a0: saisissez-les à nouveau.';
+    const notices = page.locator('ion-toast', { hasText: 'Les quantités' }).locator('.toast-message');
+
+    await openSeedOrder(page);
+    await saveFirstLine('5');
+    await expect(notices).toHaveText([told('Boulangerie Martin')]);
+
+    await screen(page).locator('ion-back-button').click();
+    await page.locator('app-clients-page ion-item', { hasText: 'Épicerie Dupont' }).click();
+    await expect(page).toHaveURL(/\/order\/30$/);
+    await saveFirstLine('6');
+    // The same line failing again is told again: the rep learns the second try was not kept either.
+    await saveFirstLine('7');
+    await expect(notices).toHaveText([
+      told('Boulangerie Martin'),
+      told('Épicerie Dupont'),
+      told('Épicerie Dupont'),
+    ]);
+  });
+});
+
 test.describe('sending', () => {
   // The development build's server knows no login, so every upload is refused there.
   test('a failed upload shows the overlay, then a notice, and keeps the order and its comment', async ({

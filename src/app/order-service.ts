@@ -62,8 +62,11 @@ export class OrderService {
     return this.orderLineDao.delete(orderLine.id as number);
   }
 
-  /** Puts a removed line back into its order as it was, under a new identifier. */
-  restoreOrderLine(orderLine: OrderLine): Promise<OrderLine> {
+  /**
+   * Puts a removed line back into its order as it was, under a new identifier; null when the order is
+   * no longer current (sent since), the store then holding it as it was sent.
+   */
+  restoreOrderLine(orderLine: OrderLine): Promise<OrderLine | null> {
     console.log('Restoring order line ' + orderLine.id);
     return this.orderLineDao.restore(orderLine);
   }

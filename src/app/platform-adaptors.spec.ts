@@ -63,10 +63,9 @@ describe('the platform adaptors', () => {
     expect(injector.get(SERVER_HTTP)).toBeInstanceOf(NativeServerHttp);
     expect(injector.get(BARCODE_SCANNER)).toBeInstanceOf(NativeBarcodeScanner);
     // Where its first upload goes, the request path appended to the address as the exchanges do.
-    const upload = new URL(injector.get(CONNECTION_DEFAULTS).url + '/sync/upload_order');
-    expect(upload.protocol).toBe('https:');
-    expect(upload.host).not.toBe('localhost');
-    expect(upload.pathname).toBe('/sync/upload_order');
+    expect(new URL(injector.get(CONNECTION_DEFAULTS).url + '/sync/upload_order').href).toBe(
+      'https://commandes.tressol.fr/sync/upload_order',
+    );
     expect(injector.get(ASK_PERSISTENT_STORAGE)).toBe(false);
   });
 

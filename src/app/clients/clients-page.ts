@@ -31,6 +31,11 @@ const ROW_HEIGHT_PX = 72;
 /** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the list. */
 const FIRST_ROWS = 24;
 
+// The French spacing: a no-break space (\u00a0) before the colon.
+const LIST_NOT_READ = 'La liste des clients n’a pas pu être lue.';
+const PART_OF_LIST_READ =
+  'La liste des clients n’a pas pu être lue en entier\u00a0: seuls les premiers clients sont affichés.';
+
 /** A store that cannot open is told once per start of the app, even if this screen is built again. */
 let storeFailureTold = false;
 
@@ -138,7 +143,7 @@ let storeFailureTold = false;
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Ouvrir le menu" />
         </ion-buttons>
-        <ion-title>Clients {{ clientCount() }}</ion-title>
+        <ion-title [attr.aria-busy]="clientCount() === null">{{ title() }}</ion-title>
       </ion-toolbar>
       <ion-toolbar color="primary">
         <ion-searchbar
@@ -185,6 +190,7 @@ let storeFailureTold = false;
   `,
 })
 export class ClientsPage {
+  private readonly sql = inject(SqlProvider);
   private readonly clientDao = inject(ClientDao);
   private readonly orderDao = inject(OrderDao);
   private readonly orderLineDao = inject(OrderLineDao);
@@ -197,8 +203,17 @@ export class ClientsPage {
 
   protected readonly rowHeight = ROW_HEIGHT_PX;
   protected readonly clients = signal<Client[]>([]);
-  /** How many clients the store holds: known with the first rows, before the whole list. */
-  protected readonly clientCount = signal(0);
+  /** How many clients the store holds: known with the first rows, before the whole list; null until read. */
+  protected readonly clientCount = signal<number | null>(null);
+  /** The count once read; until then the word alone, rather than a number the store has not given. */
+  protected readonly title = computed(() => {
+    const count = this.clientCount();
+    return count === null ? 'Clients' : `Clients ${count}`;
+  });
+  /** Whether `clients` is the whole list, not only its first rows. */
+  private complete = false;
+  /** A failed read told and not closed yet: each return to the screen failing again adds no other. */
+  private listFailureShown = false;
   /** The number of lines of each client's current order, by client id; a client without lines has none. */
   protected readonly lineCounts = signal<ReadonlyMap<number, number>>(new Map());
   protected readonly filterText = signal('');
@@ -206,9 +221,7 @@ export class ClientsPage {
   protected readonly shownClients = computed(() => narrowingFilter(this.clients(), this.filterText()));
 
   constructor() {
-    inject(SqlProvider)
-      .whenReady()
-      .catch((error: unknown) => this.tellStoreFailure(error));
+    this.sql.whenReady().catch((error: unknown) => this.tellStoreFailure(error));
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -218,17 +231,20 @@ export class ClientsPage {
       const clients = await this.readClients();
       this.clients.set(clients);
       this.clientCount.set(clients.length);
+      this.complete = true;
       console.log(`Loaded ${clients.length} clients`);
       this.guide.clientsShown(clients.length);
     } catch (error) {
       console.log('Loading clients failed', error);
+      void this.tellListNotRead();
     }
     this.firstScreen.mark();
   }
 
   /**
    * The whole list. At the first showing, its first screenful shows while the rest of the same list
-   * arrives; a list already shown stays as it is until the whole new one is there.
+   * arrives; a list already shown stays as it is until the whole new one is there. A failed read leaves
+   * what was shown, first rows included: they and their count were read.
    */
   private async readClients(): Promise<Client[]> {
     if (this.clients().length > 0) return this.clientDao.getAll();
@@ -241,14 +257,23 @@ export class ClientsPage {
       },
       () => undefined,
     );
-    try {
-      return await all;
-    } catch (error) {
-      // No first rows left standing for a list that could not be read.
-      this.clients.set([]);
-      this.clientCount.set(0);
-      throw error;
-    }
+    return all;
+  }
+
+  /**
+   * A list shown whole stays right (only a download changes the clients, and the app reloads after it), so
+   * only a list shown in part, or not at all, is told; a store that did not open was told already.
+   */
+  private async tellListNotRead(): Promise<void> {
+    if (this.complete) return;
+    const opened = await this.sql.whenReady().then(
+      () => true,
+      () => false,
+    );
+    if (!opened || this.listFailureShown) return;
+    this.listFailureShown = true;
+    await this.notice.tellUntilClosed(this.clients().length > 0 ? PART_OF_LIST_READ : LIST_NOT_READ, 'error');
+    this.listFailureShown = false;
   }
 
   private async loadLineCounts(): Promise<void> {

@@ -102,28 +102,59 @@ describe('OrderLineDao', () => {
     });
   });
 
-  it.each([
-    { unitCount: 3, packCount: 2 },
-    { unitCount: 0, packCount: null },
-    { unitCount: null, packCount: 0 },
-  ])(
-    'restores a deleted line as it was stored under a new id: $unitCount units, $packCount packs',
-    async (counts) => {
-      const { dao } = await setup();
+  describe('restore', () => {
+    /** A store whose order 1 has the given status, with one line removed from it; gives that line as it was. */
+    async function removedLineOf(status: string, counts: Record<string, unknown> = {}) {
+      const { dao, sql } = await setup();
+      await sql.executeSql("INSERT INTO orders (id, clientId, status) VALUES (1, 7, 'new')");
       const line = await dao.create(newLine({ unitCount: 3, packCount: 2, tariffCode: 'T2' }));
-      line.unitCount = counts.unitCount;
-      line.packCount = counts.packCount;
+      Object.assign(line, counts);
       await dao.update(line);
-      const removed = await dao.get(line.id ?? 0);
+      const removed = (await dao.get(line.id ?? 0))!;
       await dao.delete(line.id ?? 0);
+      await sql.executeSql('UPDATE orders SET status = ? WHERE id = 1', [status]);
+      return { dao, sql, line, removed };
+    }
 
-      const restored = await dao.restore(removed!);
+    it.each([
+      { unitCount: 3, packCount: 2 },
+      { unitCount: 0, packCount: null },
+      { unitCount: null, packCount: 0 },
+    ])(
+      'puts a line back into its current order as it was stored, under a new id: $unitCount units, $packCount packs',
+      async (counts) => {
+        const { dao, line, removed } = await removedLineOf('new', counts);
 
-      expect(restored.id).toBeGreaterThan(line.id ?? 0);
-      expect({ ...restored, id: line.id }).toEqual({ ...removed });
-      expect(await dao.getForOrder(1)).toEqual([restored]);
-    },
-  );
+        const restored = await dao.restore(removed);
+
+        expect(restored!.id).toBeGreaterThan(line.id ?? 0);
+        expect({ ...restored, id: line.id }).toEqual({ ...removed });
+        expect(await dao.getForOrder(1)).toEqual([restored]);
+      },
+    );
+
+    it.each(['sent', 'anything but new'])(
+      'puts nothing back into an order whose status is %s, and says so',
+      async (status) => {
+        const { dao, sql, removed } = await removedLineOf(status);
+        // An insert just before: its row id is what a refused restore must not be taken for.
+        await sql.executeSql("INSERT INTO orders (id, clientId, status) VALUES (2, 8, 'new')");
+        await dao.create(newLine({ orderId: 2 }));
+
+        expect(await dao.restore(removed)).toBeNull();
+        expect(await dao.getForOrder(1)).toEqual([]);
+        expect((await sql.executeSql('SELECT COUNT(*) FROM order_lines')).values(0)[0]).toBe(1);
+      },
+    );
+
+    it('puts nothing back into an order the store does not hold', async () => {
+      const { dao, sql, removed } = await removedLineOf('new');
+      await sql.executeSql('DELETE FROM orders');
+
+      expect(await dao.restore(removed)).toBeNull();
+      expect(await dao.getForOrder(1)).toEqual([]);
+    });
+  });
 
   it('updates the quantities and the tariff as the line holds them, 0 included', async () => {
     const { dao, sql } = await setup();

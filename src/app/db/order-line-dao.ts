@@ -8,6 +8,13 @@ const INSERT =
   'INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, ' +
   'unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
+// Written only while its order is current ("new"): checked by the same statement, so no screen, however
+// old its view of the order, can put a line back into an order the server already has.
+const RESTORE =
+  'INSERT INTO order_lines (orderId, productId, productReference, barcode, description, packSize, ' +
+  'unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) ' +
+  'SELECT id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM orders WHERE id = ? AND status = ?';
+
 const UPDATE =
   'UPDATE order_lines SET unitCount = ?, packCount = ?, tariffCode = ?, tariffExclTax = ?, tariffInclTax = ? ' +
   'WHERE id = ?';
@@ -43,11 +50,27 @@ export class OrderLineDao {
   }
 
   /**
-   * Stores a removed line again as it was stored, 0 counts included, under a new identifier; hands back
-   * its stored form.
+   * Stores a removed line again as it was stored, 0 counts included, under a new identifier, and hands
+   * back its stored form; null, storing nothing, when its order is no longer current (sent meanwhile).
    */
-  restore(line: OrderLine): Promise<OrderLine> {
-    return this.insert(line, (value) => value ?? null);
+  async restore(line: OrderLine): Promise<OrderLine | null> {
+    const result = await this.sql.executeSql(RESTORE, [
+      line.productId,
+      line.productReference,
+      line.barcode,
+      line.description,
+      line.packSize,
+      line.unitCount ?? null,
+      line.packCount ?? null,
+      line.tariffCode ?? null,
+      line.tariffExclTax ?? null,
+      line.tariffInclTax ?? null,
+      line.orderId,
+      'new',
+    ]);
+    // No row inserted leaves the last insert id of an earlier statement: only the count tells.
+    if (result.rowsAffected === 0) return null;
+    return this.readInserted(result.insertId);
   }
 
   /** Inserts the line, its counts and tariff through `stored`; hands back the line as stored. */
@@ -68,7 +91,10 @@ export class OrderLineDao {
       stored(line.tariffExclTax),
       stored(line.tariffInclTax),
     ]);
-    const id = result.insertId;
+    return this.readInserted(result.insertId);
+  }
+
+  private async readInserted(id: number | null): Promise<OrderLine> {
     const inserted = id === null ? null : await this.last.read(id, () => this.read(id));
     if (inserted === null) throw new Error('The new order line could not be read back');
     return inserted;

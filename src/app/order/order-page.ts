@@ -48,6 +48,8 @@ import { sentNotice, unsentLinesQuestion } from './sent-notice';
 
 /** The comment is stored this long after the user's last change to it. */
 const COMMENT_SAVE_DELAY_MS = 500;
+/** A sent order is the server's: what the rep is told when an undo would change it. */
+const LINE_NOT_RESTORED_INTO_SENT_ORDER = 'Commande déjà envoyée\u00a0: la ligne n’y a pas été remise.';
 /** Lets the lines of a reload be laid out before the content scrolls to its bottom. */
 const SCROLL_DELAY_MS = 100;
 
@@ -120,6 +122,9 @@ export class OrderPage implements OnDestroy {
       total: line.totalExclTax(),
     })),
   );
+  /** Whether the order shown is one the store gave, not the empty one shown before the first load. */
+  protected readonly loaded = computed(() => this.order().id !== null);
+  protected readonly clientLoaded = computed(() => (this.order().client?.id ?? null) !== null);
   protected readonly totalExclTax = computed(() => this.order().totalExclTax());
   protected readonly totalInclTax = computed(() => this.order().totalInclTax());
 
@@ -247,13 +252,20 @@ export class OrderPage implements OnDestroy {
 
   private async offerToRestore(line: OrderLine, removed: Promise<boolean>): Promise<void> {
     const undo = await this.notice.offer('Ligne supprimée', 'Annuler', 'middle');
-    // A sent order is the server's: nothing goes back into it.
-    if (!undo || !(await removed) || this.sent) return;
+    if (!undo || !(await removed)) return;
+    let restored: OrderLine | null;
     try {
-      await this.orderService.restoreOrderLine(line);
+      // The store itself refuses an order no longer current: this screen may have been left, and the
+      // order sent from another one, while the offer showed.
+      restored = await this.orderService.restoreOrderLine(line);
     } catch (error) {
       console.log('Restoring order line failed', error);
       void this.notice.tell('La ligne n’a pas pu être remise dans la commande.', 'error', 'middle');
+      return;
+    }
+    if (restored === null) {
+      console.log('Restoring order line refused: order ' + line.orderId + ' no longer current');
+      void this.notice.tell(LINE_NOT_RESTORED_INTO_SENT_ORDER, 'warning', 'middle');
       return;
     }
     await this.reloadOrder();

@@ -1,13 +1,18 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { MenuStatus } from './menu-status';
+
+const NOT_READ = '\u00a0';
 
 /** The two status lines under the side menu's entries; they are text, not entries. */
 @Component({
   selector: 'app-menu-status',
-  host: { '(document:ionWillOpen)': 'refresh()' },
+  host: {
+    '(document:ionWillOpen)': 'refresh()',
+    '[attr.aria-busy]': 'status.waitingText() === null || status.catalogue() === null',
+  },
   template: `
-    <p class="waiting">{{ status.waitingText() }}</p>
-    <p class="catalogue" [class.stale]="status.catalogue().stale">{{ status.catalogue().text }}</p>
+    <p class="waiting">{{ waitingText() }}</p>
+    <p class="catalogue" [class.stale]="status.catalogue()?.stale">{{ catalogueText() }}</p>
   `,
   styles: `
     :host {
@@ -33,6 +38,9 @@ import { MenuStatus } from './menu-status';
 })
 export class MenuStatusComponent {
   protected readonly status = inject(MenuStatus);
+  // A line not read yet keeps its height (a no-break space), so nothing moves when it is.
+  protected readonly waitingText = computed(() => this.status.waitingText() ?? NOT_READ);
+  protected readonly catalogueText = computed(() => this.status.catalogue()?.text ?? NOT_READ);
 
   constructor() {
     void this.status.refresh();

@@ -16,8 +16,9 @@ export class MenuStatus {
   /** Counts the refreshes, so that one overtaken by a later one is dropped. */
   private lastRefresh = 0;
 
-  readonly waitingText = signal(waitingOrdersText(0));
-  readonly catalogue = signal<CatalogueAge>(catalogueAge(null, new Date()));
+  /** Null until first read: no count, and no absence of a download, is told before the store has said so. */
+  readonly waitingText = signal<string | null>(null);
+  readonly catalogue = signal<CatalogueAge | null>(null);
 
   constructor() {
     const subscription = inject(Router)
@@ -26,18 +27,23 @@ export class MenuStatus {
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  /** Never fails: a count that cannot be read leaves the line as it was. */
+  /**
+   * Never fails: a count that cannot be read leaves the line as it was. Each line is shown once read; the
+   * date need not wait for the store, which may still be opening.
+   */
   async refresh(): Promise<void> {
     const refresh = ++this.lastRefresh;
-    const [waiting, downloadedAt] = await Promise.all([
-      this.orderDao.countWaiting().catch((error: unknown) => {
-        console.log('Counting the orders to send failed', error);
-        return null;
+    const latest = () => refresh === this.lastRefresh;
+    await Promise.all([
+      this.orderDao.countWaiting().then(
+        (waiting) => {
+          if (latest()) this.waitingText.set(waitingOrdersText(waiting));
+        },
+        (error: unknown) => console.log('Counting the orders to send failed', error),
+      ),
+      this.catalogueDate.read().then((downloadedAt) => {
+        if (latest()) this.catalogue.set(catalogueAge(downloadedAt, new Date()));
       }),
-      this.catalogueDate.read(),
     ]);
-    if (refresh !== this.lastRefresh) return;
-    if (waiting !== null) this.waitingText.set(waitingOrdersText(waiting));
-    this.catalogue.set(catalogueAge(downloadedAt, new Date()));
   }
 }
