@@ -270,11 +270,13 @@ export class OrderPage implements OnDestroy {
       const scanner = this.scanner;
       let typedAhead: TypeAhead | null = null;
       const outcome = await addScannedProduct({
-        // Once a code is read, keys are kept for the line's screen: a count typed at once is not lost.
+        // From the moment a code is read, keys are kept for the line's screen: a count typed at once is
+        // not lost, even while the scanner closes.
         scanner: scanner && {
           scan: async () => {
-            const result = await scanner.scan();
-            if (result.kind === 'scanned') typedAhead = this.typeAhead.begin();
+            const keepKeys = () => (typedAhead ??= this.typeAhead.begin());
+            const result = await scanner.scan({ read: keepKeys });
+            if (result.kind === 'scanned') keepKeys();
             return result;
           },
         },
