@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 /** How far apart a keyboard-wedge scanner types the characters of a code. */
-const SCANNER_KEY_GAP_S = 0.2;
+const SCANNER_KEY_GAP_S = 0.002;
 
 /**
  * Types `code` and Enter as a keyboard-wedge scanner does: each key press carries the time the scanner
