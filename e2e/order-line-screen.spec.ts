@@ -3,7 +3,9 @@ import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
+import { heldReads, holdReadsFromNextLoad, holdStoreReads, releaseHeldReads } from './held-store-reads.ts';
 import { animationsEnded, recordScreenEntries } from './screen-motion.ts';
+import { wedgeScan } from './wedge-scanner.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -22,6 +24,9 @@ const summary = (page: Page) => screen(page).locator('.summary');
 const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: 'Enregistrer' });
 const backButton = (page: Page) => screen(page).locator('ion-back-button');
 const catalogueSearch = (page: Page) => page.locator('app-products-page ion-searchbar input');
+const productRow = (page: Page, reference: string) =>
+  page.locator('app-products-page .product-row', { hasText: `${reference} - ` });
+const notice = (page: Page) => page.locator('ion-toast .toast-message');
 const orderLines = (page: Page) => page.locator('app-order-page ion-item-sliding');
 
 /** "38 x 1,25 € = 47,50 €" with the screen's spaces. */
@@ -180,6 +185,157 @@ test.describe('order line screen over the seed data', () => {
         await expect(packField(page)).toHaveValue('42');
         await expect(unitField(page)).toHaveValue('');
         await expect(summary(page)).toHaveText(sum(504, '1,25', '630,00'));
+      });
+    }
+  });
+
+  test.describe('keys typed from the tap on a product on', () => {
+    /** The slide has ended once the catalogue beneath is hidden; the screen has then had its entrance. */
+    const slideEnded = (page: Page) =>
+      expect(page.locator('app-products-page')).toHaveClass(/ion-page-hidden/);
+
+    /** Saves the line and opens it again from the store: what it shows is what was stored. */
+    async function expectStoredUnits(page: Page, units: string): Promise<void> {
+      const lineId = Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
+      await saveButton(page).click();
+      await expect(page).toHaveURL(/\/products\/1$/);
+      await openEdit(page, lineId);
+      await expect(title(page)).not.toHaveText('');
+      await expect(unitField(page)).toHaveValue(units);
+    }
+
+    // Each key pressed at once after the tap, while the line is stored and its screen built; then one more.
+    for (const { keys, units, then } of [
+      { keys: ['1', '2', 'Backspace', '3'], units: '13', then: '130' },
+      { keys: ['1', '2', 'ArrowLeft', 'Delete', '3'], units: '13', then: '130' },
+      { keys: ['1', '2', 'ArrowLeft', '3'], units: '132', then: '1302' },
+      { keys: ['4', 'Home', '1', 'End', '2'], units: '142', then: '1420' },
+      { keys: ['9', '8', 'Delete', 'Backspace', 'x', '7'], units: '97', then: '970' },
+    ]) {
+      test(`${keys.join(' ')}: "Unités" reads ${units}, the cursor where the keys left it`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(PHONE);
+        await openCatalogue(page);
+        await productRow(page, 'P001').click();
+        for (const key of keys) await page.keyboard.press(key);
+        await slideEnded(page);
+        await expect(unitField(page)).toBeFocused();
+        await expect(unitField(page)).toHaveValue(units);
+        await page.keyboard.type('0');
+        await expect(unitField(page)).toHaveValue(then);
+        await expect(packField(page)).toHaveValue('');
+        await expectStoredUnits(page, then);
+      });
+    }
+
+    test('a paste at once is taken as typed text, and the keys after it follow it', async ({
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openCatalogue(page);
+      await page.evaluate(() => navigator.clipboard.writeText('12'));
+      await productRow(page, 'P001').click();
+      await page.keyboard.press('ControlOrMeta+V');
+      await page.keyboard.press('3');
+      await slideEnded(page);
+      await expect(unitField(page)).toHaveValue('123');
+      await expect(catalogueSearch(page)).toHaveValue('');
+      await expectStoredUnits(page, '123');
+    });
+
+    test('none reaches a field left with the cursor on the catalogue', async ({ page }) => {
+      await openCatalogue(page);
+      await catalogueSearch(page).fill('sabl');
+      await expect(page.locator('app-products-page .product-row')).toHaveCount(1);
+      await catalogueSearch(page).focus();
+      await catalogueSearch(page).evaluate((input) => {
+        const seen: string[] = [];
+        Object.assign(globalThis, { keysAtSearch: seen });
+        input.addEventListener('keydown', (event) => seen.push((event as KeyboardEvent).key));
+      });
+      // A tap that leaves the cursor where it was, in the search field.
+      await productRow(page, 'P001').dispatchEvent('click');
+      await expect(catalogueSearch(page)).toBeFocused();
+      await page.keyboard.type('12');
+      await slideEnded(page);
+      await expect(unitField(page)).toHaveValue('12');
+      await expect(catalogueSearch(page)).toHaveValue('sabl');
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { keysAtSearch: string[] }).keysAtSearch),
+      ).toEqual([]);
+    });
+
+    test.describe('a keyboard-wedge scan is no count: the rep is told, what was typed before it stays', () => {
+      const CODE = '3700000000017';
+      const refused = `Code-barres ${CODE} ignoré\u00a0: ce n’est pas une quantité.`;
+
+      test('as the screen slides in', async ({ page }) => {
+        const log = recordLog(page);
+        await openCatalogue(page);
+        await productRow(page, 'P001').click();
+        // Held as a thumb holds a key: far longer than a scanner leaves between two of its characters.
+        await page.keyboard.press('4', { delay: 100 });
+        await wedgeScan(page, CODE);
+        await expect(notice(page)).toHaveText(refused);
+        await slideEnded(page);
+        await expect(unitField(page)).toHaveValue('4');
+        await expect(summary(page)).toHaveText(sum(4, '1,25', '5,00'));
+        expect(log).toContain(`Scan typed on the order line refused: ${CODE}`);
+        await page.keyboard.type('5');
+        await expectStoredUnits(page, '45');
+      });
+
+      test('once "Unités" has the cursor', async ({ page }) => {
+        await openCatalogue(page);
+        await pickProduct(page, 'P001');
+        await expect(unitField(page)).toBeFocused();
+        await page.keyboard.press('2', { delay: 100 });
+        await expect(unitField(page)).toHaveValue('2');
+        await wedgeScan(page, CODE);
+        await expect(notice(page)).toHaveText(refused);
+        await expect(unitField(page)).toHaveValue('2');
+        await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
+        await expectStoredUnits(page, '2');
+      });
+
+      test('but a count typed and ended by Enter is kept', async ({ page }) => {
+        await openCatalogue(page);
+        await productRow(page, 'P001').click();
+        await page.keyboard.type('12');
+        await page.keyboard.press('Enter');
+        await slideEnded(page);
+        await expect(unitField(page)).toHaveValue('12');
+        await expect(notice(page)).toHaveCount(0);
+      });
+    });
+  });
+
+  test.describe('a count typed while the line is still being read stays as typed', () => {
+    for (const { action, lineId, typeIn, shows } of [
+      // An existing line, its units field tapped before it has loaded: it holds 2 units in the store.
+      { action: 'edit', lineId: 2, typeIn: 'tapped field', shows: sum(7, '1,25', '8,75') },
+      // A new line, typed ahead before any field has the cursor: it holds 3 packs of 12 in the store.
+      { action: 'new', lineId: 1, typeIn: 'keys typed before any tap', shows: sum(43, '1,25', '53,75') },
+    ] as const) {
+      test(`on an ${action} line, by the ${typeIn}`, async ({ page }) => {
+        await holdStoreReads(page, 'SELECT * FROM order_lines WHERE id');
+        await openSeededDevelopmentApp(page, 'order/1');
+        await expect(orderLines(page)).toHaveCount(3);
+        await holdReadsFromNextLoad(page);
+        await page.goto(new URL(`order-line/${lineId}/${action}`, DEV_URL).href);
+        await expect.poll(() => heldReads(page)).toBe(1);
+        await expect(unitField(page)).toBeAttached();
+        if (typeIn === 'tapped field') await unitField(page).click();
+        await page.keyboard.type('7');
+        await expect(unitField(page)).toHaveValue('7');
+        await expect(title(page)).toHaveText('');
+        await releaseHeldReads(page);
+        await expect(title(page)).toHaveText('P001');
+        await expect(tariffButtons(page)).toHaveCount(3);
+        await expect(unitField(page)).toHaveValue('7');
+        await expect(summary(page)).toHaveText(shows);
       });
     }
   });

@@ -224,6 +224,27 @@ test.describe('the road of one order', () => {
     await expect(orderLines(page)).toHaveCount(2);
   });
 
+  test('a count typed at once after a scan, Backspace included, is the scanned line’s', async ({ page }) => {
+    test.setTimeout(90_000);
+    const { customer, products } = demoClient(4);
+    const scanned = products[0];
+    await synchronisedApp(page);
+    await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+    await orderScreen(page).getByRole('button', { name: 'Scanner un code-barres' }).click();
+    await page.getByLabel('Saisir le code').fill(scanned.barcode ?? '');
+    // The Enter that ends the scan, then the count at once, while the scanner closes and the line opens.
+    await page.getByLabel('Saisir le code').press('Enter');
+    for (const key of ['1', '2', 'Backspace', '3']) await page.keyboard.press(key);
+    await expect(page).toHaveURL(/\/order-line\/\d+\/new$/);
+    await expect(lineScreen(page).locator('ion-title')).toHaveText(scanned.reference ?? '');
+    await expect(page.locator('app-order-page')).toHaveClass(/ion-page-hidden/);
+    await expect(lineScreen(page).locator('ion-input[name="unitCount"] input')).toHaveValue('13');
+    await saveLine(page);
+    await expect(orderLines(page)).toHaveCount(1);
+    await expect(orderLines(page).first()).toContainText(`${scanned.reference} - `);
+    await expect(orderLines(page).first().locator('.line-cells span').nth(2)).toHaveText('13');
+  });
+
   test('lines without a quantity are told before the send and left out, and the notice counts the lines sent', async ({
     page,
   }) => {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { failStoreStatements } from './failing-store-writes.ts';
 import { animationsEnded } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -122,6 +123,22 @@ test.describe('product catalogue over the seed data', () => {
     await page.goto(new URL(`order-line/${lineId + 1}/edit`, DEV_URL).href);
     await expect(page.locator('app-order-line-page .summary')).toHaveText(`0 x 0,00${EUR} = 0,00${EUR}`);
     await expect(page.locator('app-order-line-page ion-title')).toHaveText('');
+  });
+
+  test('a pick whose line cannot be stored leaves the keys typed after it to the search', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await failStoreStatements(page, ['INSERT INTO order_lines']);
+    await openCatalogue(page);
+    await searchField(page).focus();
+    // A tap that leaves the cursor in the search field.
+    await row(page, 'P002').dispatchEvent('click');
+    await expect.poll(() => log.some((line) => line.startsWith('Creating the order line failed'))).toBe(true);
+    await page.keyboard.type('gal');
+    await expect(searchField(page)).toHaveValue('gal');
+    await expect.poll(() => headings(page)).toEqual([HEADINGS[1]]);
+    await expect(page).toHaveURL(/\/products\/1$/);
   });
 
   test('alone on the stack, its back button leads to its order', async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { SqlInteger } from '../db/entity';
+import { applyEdit, type FieldText, type TypedEdit } from './typed-edit';
 
 /** More digits than a rep ever orders; it also keeps every count far inside a safe integer. */
 export const MAX_COUNT_DIGITS = 9;
@@ -28,4 +29,13 @@ export function incrementedCount(text: string | null | undefined): number {
   const entry = readCountText(text);
   const count = entry.accepted ? (entry.count ?? 0) : 0;
   return Math.min(count + 1, MAX_COUNT);
+}
+
+/**
+ * A count field after a key or a paste typed into it: the edit as a one-line field makes it, or null when
+ * the field refuses the text it would give (the field and its cursor then stay as they were).
+ */
+export function typeIntoCount(field: FieldText, edit: TypedEdit): FieldText | null {
+  const after = applyEdit(field, edit);
+  return after.text === field.text || readCountText(after.text).accepted ? after : null;
 }

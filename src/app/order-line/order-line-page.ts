@@ -20,6 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import type { SqlInteger } from '../db/entity';
 import { OrderLine } from '../db/order-line';
 import { OrderLineDao } from '../db/order-line-dao';
 import type { Tariff } from '../db/tariff';
@@ -28,11 +29,24 @@ import { afterNextPaint } from '../scheduling/after-paint';
 import { BackNavigation } from '../shared/back-navigation';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
-import { countText, incrementedCount, readCountText } from './count-field';
+import { UserNotice } from '../shared/user-notice';
+import { countText, incrementedCount, readCountText, typeIntoCount } from './count-field';
 import { lineSummary } from './line-summary';
-import { TypeAhead } from './type-ahead';
+import { TypeAhead, type TypeAheadTarget } from './type-ahead';
+import { TypeAheadHandOver } from './type-ahead-hand-over';
+import { scanRefusalNotice } from './scan-refusal-notice';
+import type { TypedEdit } from './typed-edit';
 
 type CountField = 'unitCount' | 'packCount';
+
+/** The count fields as typed, with the counts they gave: what a scan typed into them is taken back to. */
+interface FieldsKept {
+  readonly unitText: string;
+  readonly packText: string;
+  readonly unitCount: SqlInteger | null;
+  readonly packCount: SqlInteger | null;
+  readonly editedBeforeLoad: readonly CountField[];
+}
 
 /** The quantities and the tariff of one order line; only "Enregistrer" writes them. */
 @Component({
@@ -195,15 +209,27 @@ export class OrderLinePage implements OnDestroy {
   private readonly orderLineDao = inject(OrderLineDao);
   private readonly tariffDao = inject(TariffDao);
   private readonly unsaved = inject(UnsavedWriteNotice);
+  private readonly notice = inject(UserNotice);
+  private readonly handOver = inject(TypeAheadHandOver);
   private readonly saving = new ExclusiveAction();
   private readonly unitField = viewChild.required<IonInput>('unitField');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  /** Keys typed on a new line before its units field has the cursor: they are its first characters. */
-  private readonly typeAhead = new TypeAhead({
-    take: (text) => this.typeIntoUnits(text),
+  /**
+   * Keys typed for a new line since the tap that opened it, until its units field has the cursor: they are
+   * its first characters. Afterwards, and on an existing line, it only keeps a wedge scan out of the counts.
+   */
+  private typeAhead: TypeAhead | null = null;
+  private readonly typeAheadTarget: TypeAheadTarget = {
     hasCursor: () => this.hasCursor(),
+    apply: (edit) => this.applyTyped(edit),
+    keepFields: () => (this.fieldsKept = this.fieldsNow()),
+    refuseScan: (code) => this.refuseScan(code),
     tappable: () => this.countFields(),
-  });
+  };
+  /** The fields as they were before the quick run of keys going on; null before any key. */
+  private fieldsKept: FieldsKept | null = null;
+  /** Where typed-ahead keys put the cursor of a field that does not have it yet; absent: at the end. */
+  private readonly typedCaret = new Map<CountField, number>();
   /** The fields changed before the line's load ended: the load keeps what was typed there. */
   private readonly editedBeforeLoad = new Set<CountField>();
   private loaded = false;
@@ -237,7 +263,7 @@ export class OrderLinePage implements OnDestroy {
     this.orderLineId = Number.parseInt(params.get('orderLineId') ?? '', 10);
     this.actionType = params.get('actionType') ?? '';
     this.stackDepthShown = this.stackDepth();
-    if (this.actionType === 'new' && !this.settled) this.typeAhead.start();
+    this.startTypeAhead();
     console.log('Loading order line ' + this.orderLineId);
     try {
       const line = await this.orderLineDao.get(this.orderLineId);
@@ -262,19 +288,19 @@ export class OrderLinePage implements OnDestroy {
    * the rep already tapped a count field during the slide. Keys typed until then were kept and are in it.
    */
   async ionViewDidEnter(): Promise<void> {
-    if (this.actionType === 'new' && !this.settled && !this.hasCursor()) await this.unitField().setFocus();
-    this.typeAhead.stop();
+    if (this.actionType === 'new' && !this.settled && !this.hasCursor()) await this.focusUnits();
+    this.typeAhead?.handOver();
   }
 
   /** A new line left in any way but "Enregistrer" (a system back, a gesture) is abandoned, as by the back button. */
   ionViewWillLeave(): void {
-    this.typeAhead.stop();
+    this.stopTypeAhead();
     if (this.stackDepth() < this.stackDepthShown) this.abandonNewLine();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.typeAhead.stop();
+    this.stopTypeAhead();
     // A screen discarded without any leave moment (a completed back gesture) abandons its new line too.
     this.abandonNewLine();
   }
@@ -358,14 +384,94 @@ export class OrderLinePage implements OnDestroy {
     this.orderLine.set(new OrderLine({ ...line, ...typed }));
   }
 
-  /** Adds keys typed ahead to the units field, each taken or refused as if typed in it. */
-  private typeIntoUnits(text: string): void {
-    const next = this.unitText() + text;
-    const entry = readCountText(next);
-    if (!entry.accepted) return;
-    this.unitText.set(next);
-    this.changeLine({ unitCount: entry.count });
-    if (!this.loaded) this.editedBeforeLoad.add('unitCount');
+  /**
+   * A new line takes the keys typed since the tap that opened it (kept by the catalogue or the scan), or
+   * from now on when it opened otherwise; any other line only watches for scans.
+   */
+  private startTypeAhead(): void {
+    const waiting = this.handOver.take();
+    if (this.typeAhead !== null) {
+      this.handOver.drop(waiting);
+      return;
+    }
+    const forNewLine = this.actionType === 'new' && !this.settled;
+    if (!forNewLine) this.handOver.drop(waiting);
+    const typeAhead = (forNewLine ? waiting : null) ?? new TypeAhead().start();
+    this.typeAhead = typeAhead;
+    typeAhead.attach(this.typeAheadTarget);
+    if (!forNewLine) typeAhead.handOver();
+  }
+
+  private stopTypeAhead(): void {
+    this.typeAhead?.stop();
+    this.typeAhead = null;
+  }
+
+  /** The units field takes the cursor where the keys typed ahead left it. */
+  private async focusUnits(): Promise<void> {
+    await this.unitField().setFocus();
+    const caret = this.typedCaret.get('unitCount');
+    if (caret === undefined) return;
+    const input = await this.unitField().getInputElement();
+    input.setSelectionRange(caret, caret);
+  }
+
+  /** A key or a paste typed ahead, taken or refused as if typed in its field. */
+  private applyTyped(edit: TypedEdit): void {
+    const field = this.fieldWithCursor() ?? 'unitCount';
+    const shown = field === 'unitCount' ? this.unitText : this.packText;
+    const text = shown();
+    const after = typeIntoCount({ text, caret: this.caretOf(field, text) }, edit);
+    if (after === null) return;
+    this.typedCaret.set(field, after.caret);
+    if (after.text === text) return;
+    shown.set(after.text);
+    const entry = readCountText(after.text);
+    this.changeLine({ [field]: entry.accepted ? entry.count : null });
+    if (!this.loaded) this.editedBeforeLoad.add(field);
+  }
+
+  private caretOf(field: CountField, text: string): number {
+    const input = this.countInput(field);
+    if (input !== null && input === document.activeElement) return input.selectionStart ?? text.length;
+    return this.typedCaret.get(field) ?? text.length;
+  }
+
+  private fieldsNow(): FieldsKept {
+    const line = this.orderLine();
+    return {
+      unitText: this.unitText(),
+      packText: this.packText(),
+      unitCount: line.unitCount,
+      packCount: line.packCount,
+      editedBeforeLoad: [...this.editedBeforeLoad],
+    };
+  }
+
+  /**
+   * A keyboard-wedge scan typed on the screen: its characters are no count. The fields go back to what
+   * they held before it, the field itself too (the scan may have typed straight into it), and the rep is
+   * told, the code read as the scanner meant its digits.
+   */
+  private refuseScan(code: string): void {
+    const kept = this.fieldsKept;
+    if (kept !== null) {
+      this.unitText.set(kept.unitText);
+      this.packText.set(kept.packText);
+      this.changeLine({ unitCount: kept.unitCount, packCount: kept.packCount });
+      this.editedBeforeLoad.clear();
+      for (const field of kept.editedBeforeLoad) this.editedBeforeLoad.add(field);
+      this.typedCaret.clear();
+      for (const [field, text] of [
+        ['unitCount', kept.unitText],
+        ['packCount', kept.packText],
+      ] as const) {
+        const box = this.countBox(field);
+        if (box) box.value = text;
+      }
+    }
+    console.log('Scan typed on the order line refused: ' + code);
+    void this.notice.tell(scanRefusalNotice(code), 'warning', 'bottom');
   }
 
   private countFields(): { box: Element; input: HTMLInputElement }[] {
@@ -375,10 +481,25 @@ export class OrderLinePage implements OnDestroy {
     });
   }
 
-  /** Whether one of the count fields has the cursor: from then on keys go to it by themselves. */
+  /** Whether one of the screen's fields has the cursor: from then on keys go to it by themselves. */
   private hasCursor(): boolean {
     const active = document.activeElement;
     return active instanceof HTMLInputElement && this.host.nativeElement.contains(active);
+  }
+
+  private fieldWithCursor(): CountField | null {
+    const active = document.activeElement;
+    if (active === null) return null;
+    if (active === this.countInput('unitCount')) return 'unitCount';
+    return active === this.countInput('packCount') ? 'packCount' : null;
+  }
+
+  private countBox(field: CountField): HTMLIonInputElement | null {
+    return this.host.nativeElement.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`);
+  }
+
+  private countInput(field: CountField): HTMLInputElement | null {
+    return this.countBox(field)?.querySelector('input') ?? null;
   }
 
   private setCount(field: CountField, count: number): void {

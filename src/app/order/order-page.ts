@@ -42,6 +42,8 @@ import { PendingWrites } from '../shared/pending-writes';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { MenuStatus } from '../shell/menu-status';
 import { SyncService } from '../sync-service';
+import type { TypeAhead } from '../order-line/type-ahead';
+import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
 import { sendFailureNotice } from './send-failure-notice';
 import { sentNotice, unsentLinesQuestion } from './sent-notice';
@@ -102,6 +104,7 @@ export class OrderPage implements OnDestroy {
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
   private readonly syncService = inject(SyncService);
+  private readonly typeAhead = inject(TypeAheadHandOver);
   // Not provided on a platform without a scanner: a scan then tells the user so.
   private readonly scanner = inject(BARCODE_SCANNER, { optional: true });
   private readonly content = viewChild.required(IonContent);
@@ -276,15 +279,32 @@ export class OrderPage implements OnDestroy {
   protected scanBarcode(): Promise<void> {
     return this.action.run(async () => {
       const order = this.order();
+      const scanner = this.scanner;
+      let typedAhead: TypeAhead | null = null;
       const outcome = await addScannedProduct({
-        scanner: this.scanner,
+        // From the moment a code is read, keys are kept for the line's screen: a count typed at once is
+        // not lost, even while the scanner closes.
+        scanner: scanner && {
+          scan: async () => {
+            const keepKeys = () => (typedAhead ??= this.typeAhead.begin());
+            const result = await scanner.scan({ read: keepKeys });
+            if (result.kind === 'scanned') keepKeys();
+            return result;
+          },
+        },
         tariff: order.client?.defaultTariff ?? null,
         findByBarcode: (code) => this.productDao.findByBarcode(code),
         createOrderLine: (product) => this.orderService.createOrderLine(order, product),
       });
-      if (outcome.kind === 'added') await this.nav.navigateForward('/order-line/' + outcome.line.id + '/new');
-      else if (outcome.kind === 'refused')
-        void this.notice.tell(scanFailureNotice(outcome.failure), 'warning', 'middle');
+      let opened = false;
+      try {
+        if (outcome.kind === 'added')
+          opened = await this.nav.navigateForward('/order-line/' + outcome.line.id + '/new');
+        else if (outcome.kind === 'refused')
+          void this.notice.tell(scanFailureNotice(outcome.failure), 'warning', 'middle');
+      } finally {
+        if (!opened) this.typeAhead.drop(typedAhead);
+      }
     });
   }
 

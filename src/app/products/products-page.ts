@@ -16,6 +16,7 @@ import { Order } from '../db/order';
 import { OrderDao } from '../db/order-dao';
 import type { Product } from '../db/product';
 import { ProductDao } from '../db/product-dao';
+import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { SearchbarLabels } from '../shared/searchbar-labels';
@@ -145,6 +146,7 @@ export class ProductsPage {
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
   private readonly notice = inject(UserNotice);
+  private readonly typeAhead = inject(TypeAheadHandOver);
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
@@ -210,12 +212,15 @@ export class ProductsPage {
   protected createOrderLine(product: Product): Promise<void> {
     if (this.covered) return Promise.resolve();
     return this.picking.run(async () => {
+      // From the tap on, keys are kept for the line's screen: a count typed at once is not lost.
+      const typedAhead = this.typeAhead.begin();
       console.log('Picked product', product);
       let lineId: number | null;
       try {
         const line = await this.orderService.createOrderLine(this.order(), product);
         lineId = line.id;
       } catch (error) {
+        this.typeAhead.drop(typedAhead);
         console.log('Creating the order line failed', error);
         const message = pickRefusalNotice(error, this.defaultTariff());
         if (message) void this.notice.tell(message, 'warning');
@@ -228,6 +233,7 @@ export class ProductsPage {
         console.log('Opening the order line failed', error);
         this.covered = false;
       }
+      if (!this.covered) this.typeAhead.drop(typedAhead);
     });
   }
 

@@ -21,7 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { videocamOff } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import type { ScanResult } from '../platform/barcode-scanner';
+import type { ScanEvents, ScanResult } from '../platform/barcode-scanner';
 import { DECODER_PROBLEM_TEXT, cameraProblemText } from './camera-problem';
 import { loadFrameDecoder, type FrameDecoder } from './frame-decoder';
 import { ReadConfirmation } from './read-confirmation';
@@ -186,6 +186,8 @@ export class ScannerModalComponent implements AfterViewInit {
    * a wedge scanner types all the same. A tap on the field, or a camera that cannot help, calls it up.
    */
   protected readonly keyboard = signal(false);
+  /** Told of a code as soon as it is read, before the modal has gone: set by whoever shows the modal. */
+  events: ScanEvents | undefined;
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private closed = false;
@@ -259,6 +261,8 @@ export class ScannerModalComponent implements AfterViewInit {
   private finish(result: ScanResult): void {
     if (this.closed) return;
     this.shutDown();
+    // Before the modal leaves, which takes a while: keys typed meanwhile must not land in its field.
+    this.events?.read?.();
     void this.modals.dismiss(result, SCANNED_ROLE);
   }
 
