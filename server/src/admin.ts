@@ -26,8 +26,8 @@ const USAGE = `Usage: node server/src/admin.ts <command>
   remove-office-login <login>   removes the office login and ends its sessions
   load-catalogue <file>    replaces the catalogue with a JSON file shaped as the app's download, or with
                            a folder of customers.csv, products.csv, tariffs.csv and balance_lines.csv
-      --allow-empty <file.csv>      loads that file of the folder with a header and no rows, which
-                                    empties its table on every device (once per file)`;
+      --allow-empty <file.csv>      loads that file of the folder holding a header and no rows, which
+                                    leaves the catalogue without that table (once per file)`;
 
 const COMMANDS = [
   'orders',

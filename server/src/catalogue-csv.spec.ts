@@ -268,7 +268,7 @@ describe('the catalogue read from CSV files', () => {
       expect(readCatalogueFolder(folder)).toEqual({
         ok: false,
         errors: [
-          `${name}: there is no row after the header, and loading it would empty every rep's ${array.replace('_', ' ')} at the next sync (add --allow-empty ${name} if that is meant)`,
+          `${name}: there is no row after the header, and loading it would leave the catalogue with no ${array.replace('_', ' ')} (add --allow-empty ${name} if that is meant)`,
         ],
       });
       expect(readCatalogueFolder(folder, { allowEmpty: new Set([array]) })).toEqual({
@@ -407,7 +407,7 @@ describe(`admin.ts load-catalogue refusing files (${STORE_KIND})`, () => {
       files: { 'balance_lines.csv': balancesHeader },
       stdout:
         'Nothing loaded: the catalogue files have errors\n' +
-        "balance_lines.csv: there is no row after the header, and loading it would empty every rep's balance lines at the next sync (add --allow-empty balance_lines.csv if that is meant)\n",
+        'balance_lines.csv: there is no row after the header, and loading it would leave the catalogue with no balance lines (add --allow-empty balance_lines.csv if that is meant)\n',
     },
     {
       case: 'more than 20 errors',

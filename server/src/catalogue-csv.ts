@@ -22,7 +22,7 @@ interface CsvRecord {
 }
 
 export interface CatalogueFolderOptions {
-  /** Files that may hold their header and no rows: each empties its table on every device. */
+  /** Files that may hold their header and no rows: each leaves the catalogue without that table. */
   allowEmpty?: ReadonlySet<CatalogueArray>;
 }
 
@@ -106,10 +106,11 @@ function readRecords(
   }
   if (!headerFine) return [];
   if (rows.length === 0 && !emptyAllowed) {
-    // An export from the ERP that failed halfway may leave the header alone; loaded, it would take
-    // the table off every rep's device at the next sync.
+    // An export from the ERP that stopped halfway may leave the header alone. Loaded, it would take the
+    // table out of every download: a device keeps the records it holds (a download replaces records by
+    // id and removes none), stale from then on, and one set up afresh gets none.
     problems.add(
-      `${name}: there is no row after the header, and loading it would empty every rep's ${array.replace('_', ' ')} at the next sync (add --allow-empty ${name} if that is meant)`,
+      `${name}: there is no row after the header, and loading it would leave the catalogue with no ${array.replace('_', ' ')} (add --allow-empty ${name} if that is meant)`,
     );
   }
   const records: Record<string, string | number | null>[] = [];
