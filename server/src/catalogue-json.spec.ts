@@ -50,12 +50,26 @@ describe('the catalogue read from a JSON file', () => {
     {
       case: 'an id that is not whole',
       products: [{ id: 1.5 }],
-      error: 'catalogue.json: products[0].id: 1.5 is not a whole number up to 2^53 − 1',
+      error:
+        'catalogue.json: products[0].id: 1.5 is not a whole number, at most 2^53 − 1 either side of zero',
     },
     {
       case: 'no id',
       products: [{ label: 'x' }],
-      error: 'catalogue.json: products[0].id: nothing is not a whole number up to 2^53 − 1',
+      error:
+        'catalogue.json: products[0].id: nothing is not a whole number, at most 2^53 − 1 either side of zero',
+    },
+    {
+      case: 'an id past 2^53',
+      products: [{ id: 9007199254740992 }],
+      error:
+        'catalogue.json: products[0].id: 9007199254740992 is not a whole number, at most 2^53 − 1 either side of zero',
+    },
+    {
+      case: 'a number past 2^53',
+      products: [{ id: 1, stock: -9007199254740992 }],
+      error:
+        'catalogue.json: products[0].stock: -9007199254740992 is too large, past 2^53 − 1 either side of zero',
     },
     {
       case: 'an id given twice',

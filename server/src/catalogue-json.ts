@@ -8,7 +8,8 @@ import { decodeUtf8 } from './utf8-file.ts';
 /**
  * Reads a catalogue from a JSON file shaped as the app's download and checks it whole, as the stores
  * would keep it: the answer is the catalogue, or the first errors, each naming the file and the value
- * (`products[3].label`), and how many more there are. Keys the download does not have are left aside.
+ * (`products[3].label`), and how many more there are. The rules are the CSV files' where they apply;
+ * keys the download does not have are left aside.
  */
 export function readCatalogueFile(path: string): CatalogueFilesRead {
   const name = basename(path);
@@ -32,7 +33,7 @@ export function readCatalogueFile(path: string): CatalogueFilesRead {
       problems.add(`${name}: the file has no array "${array}"`);
       continue;
     }
-    const seenIds = new Map<unknown, number>();
+    const seenIds = new Map<number, number>();
     for (const [index, record] of records.entries()) {
       const where = `${name}: ${array}[${index}]`;
       if (!isObject(record)) {
@@ -41,12 +42,19 @@ export function readCatalogueFile(path: string): CatalogueFilesRead {
       }
       const id = record['id'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-        problems.add(`${where}.id: ${JSON.stringify(id) ?? 'nothing'} is not a whole number up to 2^53 − 1`);
+        problems.add(
+          `${where}.id: ${JSON.stringify(id) ?? 'nothing'} is not a whole number, at most 2^53 − 1 either side of zero`,
+        );
       } else if (seenIds.has(id)) {
         problems.add(`${where}.id: id ${id} is already ${array}[${seenIds.get(id)}]'s`);
       } else seenIds.set(id, index);
       for (const key of CATALOGUE_KEYS[array].slice(1)) {
-        const problem = catalogueValueProblem(record[key] ?? null);
+        const value = record[key] ?? null;
+        const problem =
+          // As in the CSV files: past 2^53 a number in the file may already differ from the one read.
+          typeof value === 'number' && Math.abs(value) > Number.MAX_SAFE_INTEGER
+            ? `${value} is too large, past 2^53 − 1 either side of zero`
+            : catalogueValueProblem(value);
         if (problem !== null) problems.add(`${where}.${key}: ${problem}`);
       }
     }
