@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
-import type { Catalogue } from './catalogue.ts';
+import { CATALOGUE_ARRAYS, type CatalogueArray } from './catalogue.ts';
 import { readCatalogueFolder } from './catalogue-csv.ts';
+import { readCatalogueFile } from './catalogue-json.ts';
 import { officeAccountTable } from './office-accounts.ts';
 import { describeStore, openStore } from './open-store.ts';
 import { exportAgain, exportNewOrders, watchExports, type AgainOutcome } from './order-export.ts';
@@ -24,7 +25,9 @@ const USAGE = `Usage: node server/src/admin.ts <command>
   set-office-login <login> creates the office login or changes its password, read from the first line of input
   remove-office-login <login>   removes the office login and ends its sessions
   load-catalogue <file>    replaces the catalogue with a JSON file shaped as the app's download, or with
-                           a folder of customers.csv, products.csv, tariffs.csv and balance_lines.csv`;
+                           a folder of customers.csv, products.csv, tariffs.csv and balance_lines.csv
+      --allow-empty <file.csv>      loads that file of the folder holding a header and no rows, which
+                                    leaves the catalogue without that table (once per file)`;
 
 const COMMANDS = [
   'orders',
@@ -51,9 +54,11 @@ async function main(args: readonly string[]): Promise<number> {
   const dbPath = resolve(process.env['DB_PATH'] || DEFAULT_DB_PATH);
   const where = { dbPath, databaseUrl: process.env['DATABASE_URL'] || null };
   const exporting = command === 'orders' && argument === 'export' ? readExport(args.slice(2)) : null;
+  const loading = command === 'load-catalogue' ? readLoad(args.slice(1)) : null;
   if (
     !COMMANDS.includes(command ?? '') ||
     (NEED_ARGUMENT.includes(command ?? '') && !argument) ||
+    (command === 'load-catalogue' && loading === null) ||
     (command === 'orders' && argument !== undefined && exporting === null)
   ) {
     console.log(USAGE);
@@ -105,7 +110,7 @@ async function main(args: readonly string[]): Promise<number> {
         break;
       }
       case 'load-catalogue':
-        return await loadCatalogue(store, argument ?? '');
+        return await loadCatalogue(store, loading ?? { path: '', allowEmpty: new Set() });
     }
   } finally {
     await store.close();
@@ -170,26 +175,51 @@ async function runExport(store: ServerStore, request: ExportRequest): Promise<nu
   return 0;
 }
 
-/** A JSON file or a folder of CSV files; a folder with any error loads nothing. */
-async function loadCatalogue(store: ServerStore, path: string): Promise<number> {
-  let catalogue: Catalogue;
-  if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
-    const read = readCatalogueFolder(path);
-    if (!read.ok) {
-      console.log(
-        `Nothing loaded: the catalogue files have errors\n${read.errors.map(escapeControls).join('\n')}`,
-      );
-      return 1;
-    }
-    catalogue = read.catalogue;
-  } else {
-    catalogue = JSON.parse(readFileSync(path, 'utf8')) as Catalogue;
-    for (const array of ['customers', 'products', 'tariffs', 'balance_lines'] as const) {
-      if (!Array.isArray(catalogue[array])) throw new Error(`The file has no array "${array}"`);
-    }
+interface LoadRequest {
+  path: string;
+  /** The folder's files that may hold a header and no rows. */
+  allowEmpty: Set<CatalogueArray>;
+}
+
+/** The arguments after `load-catalogue`; null when they make no sense. */
+function readLoad(args: readonly string[]): LoadRequest | null {
+  const [path, ...options] = args;
+  if (path === undefined || path.startsWith('--')) return null;
+  const request: LoadRequest = { path, allowEmpty: new Set() };
+  for (let index = 0; index < options.length; index += 2) {
+    const array = CATALOGUE_ARRAYS.find((name) => `${name}.csv` === options[index + 1]);
+    if (options[index] !== '--allow-empty' || array === undefined) return null;
+    request.allowEmpty.add(array);
   }
-  await store.replaceCatalogue(catalogue);
-  console.log(`Catalogue loaded from ${escapeControls(path)}`);
+  return request;
+}
+
+/**
+ * A JSON file or a folder of CSV files, checked whole before the catalogue is replaced: with any error
+ * nothing is loaded, and the errors are printed.
+ */
+async function loadCatalogue(store: ServerStore, request: LoadRequest): Promise<number> {
+  const shownPath = escapeControls(request.path);
+  const kind = statSync(request.path, { throwIfNoEntry: false });
+  if (kind === undefined) {
+    console.log(`Nothing loaded: there is no file or folder at ${shownPath}`);
+    return 1;
+  }
+  const folder = kind.isDirectory();
+  if (!folder && request.allowEmpty.size > 0) {
+    console.log(`Nothing loaded: --allow-empty names a CSV file of a folder, and ${shownPath} is a file`);
+    return 2;
+  }
+  const read = folder
+    ? readCatalogueFolder(request.path, { allowEmpty: request.allowEmpty })
+    : readCatalogueFile(request.path);
+  if (!read.ok) {
+    const files = folder ? 'the catalogue files have errors' : 'the catalogue file has errors';
+    console.log(`Nothing loaded: ${files}\n${read.errors.map(escapeControls).join('\n')}`);
+    return 1;
+  }
+  await store.replaceCatalogue(read.catalogue);
+  console.log(`Catalogue loaded from ${shownPath}`);
   return 0;
 }
 

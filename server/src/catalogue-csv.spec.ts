@@ -3,12 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Catalogue } from './catalogue.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CATALOGUE_ARRAYS, type Catalogue } from './catalogue.ts';
 import { readCatalogueFolder } from './catalogue-csv.ts';
 import { startOrderServer } from './order-server.ts';
 import { rawRequest } from './testing/raw-request.ts';
-import { createTestStore, STORE_KIND } from './testing/test-store.ts';
+import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
 const REP = { login: 'rep@example.test', password: 'rep-secret' };
@@ -24,7 +24,9 @@ const GOOD: Record<string, string> = {
     '1,P00001,"Biscuits sablés, 200 g",12,20001,3760123000014,Biscuiterie,340,R,,2026-11-02 08:00:00\n' +
     '2,P00002,"Coffret\nde fête",6,,,,,,,\n',
   'tariffs.csv': 'id;product_id;code;excl_tax;incl_tax\n1;1;T1;125000;132000\n2;2;T1;99.5;105\n',
-  'balance_lines.csv': 'id;wsid;amount;customer_id;date;label;reference;updated_at\n',
+  'balance_lines.csv':
+    'id;wsid;amount;customer_id;date;label;reference;updated_at\n' +
+    '1;30001;-150000;7;2026-11-15;Facture 1501;F1501;2026-11-15 09:00:00\n',
 };
 
 /** The same records as the JSON form of the catalogue gives them. */
@@ -89,7 +91,18 @@ const SAME_AS_JSON: Catalogue = {
     { id: 1, product_id: 1, code: 'T1', excl_tax: 125_000, incl_tax: 132_000, updated_at: null },
     { id: 2, product_id: 2, code: 'T1', excl_tax: 99.5, incl_tax: 105, updated_at: null },
   ],
-  balance_lines: [],
+  balance_lines: [
+    {
+      id: 1,
+      wsid: 30001,
+      amount: -150_000,
+      customer_id: 7,
+      date: '2026-11-15',
+      label: 'Facture 1501',
+      reference: 'F1501',
+      updated_at: '2026-11-15 09:00:00',
+    },
+  ],
 };
 
 let folder: string;
@@ -114,17 +127,6 @@ describe('the catalogue read from CSV files', () => {
 
   it.each([
     { case: 'a missing file', files: { 'tariffs.csv': null }, error: 'tariffs.csv: the file is missing' },
-    {
-      case: 'text that is not UTF-8',
-      files: {
-        'products.csv': Buffer.concat([
-          Buffer.from('id;label\n1;ok\n2;'),
-          Buffer.from([0xe9]),
-          Buffer.from('t\n'),
-        ]),
-      },
-      error: 'products.csv line 3: the text is not UTF-8',
-    },
     {
       case: 'an empty file',
       files: { 'customers.csv': '' },
@@ -152,14 +154,19 @@ describe('the catalogue read from CSV files', () => {
       error: 'tariffs.csv line 3: 3 fields where the header names 2',
     },
     {
+      case: 'a quote never closed in the third column',
+      files: { 'tariffs.csv': 'id;code;excl_tax\n1;T1;"3\n' },
+      error: 'tariffs.csv line 2, column 3: a quoted field is never closed',
+    },
+    {
       case: 'a quote never closed',
       files: { 'products.csv': 'id;label\n1;ok\n2;"Coffret\nde fête\n3;x\n' },
-      error: 'products.csv line 3: a quoted field is never closed',
+      error: 'products.csv line 3, column 2: a quoted field is never closed',
     },
     {
       case: 'text after a closing quote',
       files: { 'products.csv': 'id;label\n1;"Coffret" de fête\n' },
-      error: 'products.csv line 2: a quoted field is followed by " " instead of ";"',
+      error: 'products.csv line 2, column 2: a quoted field is followed by " " instead of ";"',
     },
     {
       case: 'a number that is not one',
@@ -192,6 +199,12 @@ describe('the catalogue read from CSV files', () => {
       error: 'tariffs.csv line 2, column 1 (id): the id is empty',
     },
     {
+      case: 'a U+0000 in a text cell, which the PostgreSQL store cannot hold (nor then the other)',
+      files: { 'products.csv': 'id;reference;label\n1;P00001;Biscuits\u0000sablés\n' },
+      error:
+        'products.csv line 2, column 3 (label): the text holds the character U+0000 (NUL), which no catalogue text may hold',
+    },
+    {
       case: 'an id given twice',
       files: { 'tariffs.csv': 'id;code\n1;T1\n2;T2\n1;T3\n' },
       error: 'tariffs.csv line 4: id 1 is already on line 2',
@@ -202,17 +215,81 @@ describe('the catalogue read from CSV files', () => {
     expect(read).toEqual({ ok: false, errors: [error] });
   });
 
-  it('names the first 20 errors of the whole folder and counts the others', () => {
-    const rows = Array.from({ length: 30 }, (_, index) => `${index + 1};x`).join('\n');
-    writeFolder({ ...GOOD, 'products.csv': `id;stock\n${rows}\n`, 'tariffs.csv': null });
-    const read = readCatalogueFolder(folder);
-    if (read.ok) throw new Error('read');
-    expect(read.errors).toHaveLength(21);
-    expect(read.errors[0]).toBe(
-      'products.csv line 2, column 2 (stock): "x" is not a number written with a "." if any',
+  it.each([
+    { case: 'in a field', bytes: ['id;label\n1;ok\n2;', 0xe9, 't\n'], where: 'line 3, column 2' },
+    { case: 'at the start of a line', bytes: ['\ufeffid;label\n', 0xe9, ';t\n'], where: 'line 2, column 1' },
+    {
+      case: 'after a U+FFFD written in the file',
+      bytes: ['id,label,family\n1,\ufffd ok,', 0xff, '\n'],
+      where: 'line 2, column 3',
+    },
+    {
+      case: 'in a quoted field over two lines',
+      bytes: ['id;label;family\n1;"Coffret\nde f', 0xe9, 'te";x\n'],
+      where: 'line 3, column 2',
+    },
+  ])('refuses a byte that is not UTF-8 $case, naming its line and column', ({ bytes, where }) => {
+    const content = Buffer.concat(
+      bytes.map((piece) => (typeof piece === 'number' ? Buffer.of(piece) : Buffer.from(piece))),
     );
-    expect(read.errors[19]).toMatch(/^products\.csv line 21,/);
-    expect(read.errors[20]).toMatch(/^and \d+ more$/);
+    writeFolder({ ...GOOD, 'products.csv': content });
+    expect(readCatalogueFolder(folder)).toEqual({
+      ok: false,
+      errors: [`products.csv ${where}: the text is not UTF-8`],
+    });
+  });
+
+  it.each([
+    { errors: 21, more: 'and 1 more error' },
+    { errors: 50, more: 'and 30 more errors' },
+  ])(
+    'names the first 20 of $errors errors of the whole folder and counts every other',
+    ({ errors, more }) => {
+      // The errors of a later file are counted too: every row of products.csv, then a missing tariffs.csv.
+      const rows = Array.from({ length: errors - 1 }, (_, index) => `${index + 1};x`).join('\n');
+      writeFolder({ ...GOOD, 'products.csv': `id;stock\n${rows}\n`, 'tariffs.csv': null });
+      const read = readCatalogueFolder(folder);
+      if (read.ok) throw new Error('read');
+      expect(read.errors).toHaveLength(21);
+      expect(read.errors[0]).toBe(
+        'products.csv line 2, column 2 (stock): "x" is not a number written with a "." if any',
+      );
+      expect(read.errors[19]).toMatch(/^products\.csv line 21,/);
+      expect(read.errors[20]).toBe(more);
+    },
+  );
+
+  it.each(CATALOGUE_ARRAYS)(
+    'refuses %s.csv holding its header and no rows, unless told the empty table is meant',
+    (array) => {
+      const name = `${array}.csv`;
+      const header = (GOOD[name] ?? '').split('\n')[0] ?? '';
+      writeFolder({ ...GOOD, [name]: `${header}\n` });
+      expect(readCatalogueFolder(folder)).toEqual({
+        ok: false,
+        errors: [
+          `${name}: there is no row after the header, and loading it would leave the catalogue with no ${array.replace('_', ' ')} (add --allow-empty ${name} if that is meant)`,
+        ],
+      });
+      expect(readCatalogueFolder(folder, { allowEmpty: new Set([array]) })).toEqual({
+        ok: true,
+        catalogue: { ...SAME_AS_JSON, [array]: [] },
+      });
+    },
+  );
+
+  it('still refuses an empty or missing file told it may be empty: it has no header', () => {
+    writeFolder({ ...GOOD, 'balance_lines.csv': '' });
+    rmSync(join(folder, 'tariffs.csv'));
+    expect(
+      readCatalogueFolder(folder, { allowEmpty: new Set(['tariffs', 'balance_lines'] as const) }),
+    ).toEqual({
+      ok: false,
+      errors: [
+        'tariffs.csv: the file is missing',
+        'balance_lines.csv line 1: the header row naming the columns is missing',
+      ],
+    });
   });
 });
 
@@ -266,7 +343,7 @@ describe(`admin.ts load-catalogue with a folder (${STORE_KIND})`, () => {
       const run = spawnSync(process.execPath, [ADMIN, 'load-catalogue', broken], { env, encoding: 'utf8' });
       expect(run.status).toBe(1);
       expect(run.stdout).toBe(
-        'Nothing loaded: the catalogue files have errors\nproducts.csv line 3: a quoted field is never closed\n',
+        'Nothing loaded: the catalogue files have errors\nproducts.csv line 3, column 2: a quoted field is never closed\n',
       );
       const labels = await store.rows('SELECT label FROM products ORDER BY id');
       expect(labels.map((row) => String(row['label']))).toEqual([
@@ -277,4 +354,177 @@ describe(`admin.ts load-catalogue with a folder (${STORE_KIND})`, () => {
       await store.remove();
     }
   }, 30_000);
+});
+
+describe(`admin.ts load-catalogue refusing files (${STORE_KIND})`, () => {
+  let store: TestStore;
+  let env: NodeJS.ProcessEnv;
+  let loadedFolder: string;
+  const admin = (...args: string[]) =>
+    spawnSync(process.execPath, [ADMIN, 'load-catalogue', ...args], { env, encoding: 'utf8' });
+  /** Every table of the catalogue and its version, as the store holds them. */
+  const held = async () => ({
+    version: await store.rows('SELECT version FROM catalogue_version'),
+    ...Object.fromEntries(
+      await Promise.all(
+        CATALOGUE_ARRAYS.map(async (array) => [
+          array,
+          await store.rows(`SELECT * FROM ${array} ORDER BY id`),
+        ]),
+      ),
+    ),
+  });
+  const withLabel = (label: string): Catalogue => ({
+    ...SAME_AS_JSON,
+    products: SAME_AS_JSON.products.map((product, index) => (index === 1 ? { ...product, label } : product)),
+  });
+
+  beforeAll(async () => {
+    store = await createTestStore();
+    env = { ...process.env, DB_PATH: '', DATABASE_URL: '', ...store.env };
+    loadedFolder = mkdtempSync(join(tmpdir(), 'catalogue-loaded-'));
+    for (const [name, content] of Object.entries(GOOD)) writeFileSync(join(loadedFolder, name), content);
+    expect(admin(loadedFolder).status).toBe(0);
+  }, 30_000);
+
+  afterAll(async () => {
+    rmSync(loadedFolder, { recursive: true, force: true });
+    await store?.remove();
+  });
+
+  const balancesHeader = 'id;wsid;amount;customer_id;date;label;reference;updated_at\n';
+  const manyErrors = Array.from({ length: 25 }, (_, index) => `${index + 1};x`).join('\n');
+  it.each([
+    {
+      case: 'a U+0000 in a CSV text cell',
+      files: { 'customers.csv': 'id;name\n7;Épicerie\n8;"Bar\n\u0000"\n' },
+      stdout:
+        'Nothing loaded: the catalogue files have errors\n' +
+        'customers.csv line 3, column 2 (name): the text holds the character U+0000 (NUL), which no catalogue text may hold\n',
+    },
+    {
+      case: 'a balances file holding only its header',
+      files: { 'balance_lines.csv': balancesHeader },
+      stdout:
+        'Nothing loaded: the catalogue files have errors\n' +
+        'balance_lines.csv: there is no row after the header, and loading it would leave the catalogue with no balance lines (add --allow-empty balance_lines.csv if that is meant)\n',
+    },
+    {
+      case: 'more than 20 errors',
+      files: { 'tariffs.csv': `id;excl_tax\n${manyErrors}\n`, 'balance_lines.csv': balancesHeader },
+      stdout:
+        'Nothing loaded: the catalogue files have errors\n' +
+        Array.from(
+          { length: 20 },
+          (_, index) =>
+            `tariffs.csv line ${index + 2}, column 2 (excl_tax): "x" is not a number written with a "." if any\n`,
+        ).join('') +
+        'and 6 more errors\n',
+    },
+    {
+      case: 'a U+0000 in a JSON text',
+      json: JSON.stringify(withLabel('Coffret\u0000')),
+      stdout:
+        'Nothing loaded: the catalogue file has errors\n' +
+        'catalogue.json: products[1].label: the text holds the character U+0000 (NUL), which no catalogue text may hold\n',
+    },
+    {
+      case: 'a lone surrogate in a JSON text',
+      json: JSON.stringify(withLabel('Coffret \ud83c')),
+      stdout:
+        'Nothing loaded: the catalogue file has errors\n' +
+        'catalogue.json: products[1].label: the text holds half of a UTF-16 pair without the other half, which no UTF-8 text can hold\n',
+    },
+  ])(
+    'loads nothing from $case, and says where, before anything is replaced',
+    async ({ files, json, stdout }) => {
+      const before = await held();
+      let path = folder;
+      if (json === undefined) writeFolder({ ...GOOD, ...files });
+      else writeFileSync((path = join(folder, 'catalogue.json')), json);
+      expect(admin(path)).toMatchObject({ status: 1, stdout });
+      expect(await held()).toEqual(before);
+    },
+    30_000,
+  );
+
+  it.each([
+    {
+      case: 'a U+0000',
+      text: 'Coffret\u0000',
+      problem: 'the text holds the character U+0000 (NUL), which no catalogue text may hold',
+    },
+    {
+      case: 'a lone surrogate',
+      text: '\ud83c Coffret',
+      problem: 'the text holds half of a UTF-16 pair without the other half, which no UTF-8 text can hold',
+    },
+  ])(
+    'the store itself refuses $case in a catalogue text, before anything is replaced',
+    async ({ text, problem }) => {
+      const before = await held();
+      const opened = await store.open();
+      try {
+        await expect(opened.replaceCatalogue(withLabel(text))).rejects.toThrow(
+          `products[1].label: ${problem}`,
+        );
+      } finally {
+        await opened.close();
+      }
+      expect(await held()).toEqual(before);
+    },
+  );
+
+  it.each([
+    {
+      case: 'a path that names nothing',
+      path: () => join(folder, 'absent'),
+      stdout: 'Nothing loaded: there is no file or folder at <path>\n',
+      status: 1,
+    },
+    {
+      case: '--allow-empty with a file, not a folder',
+      path: () => join(loadedFolder, 'customers.csv'),
+      args: ['--allow-empty', 'balance_lines.csv'],
+      stdout: 'Nothing loaded: --allow-empty names a CSV file of a folder, and <path> is a file\n',
+      status: 2,
+    },
+  ])('loads nothing from $case, and says so', async ({ path, args, stdout, status }) => {
+    const before = await held();
+    expect(admin(path(), ...(args ?? []))).toMatchObject({
+      status,
+      stdout: stdout.replace('<path>', path()),
+    });
+    expect(await held()).toEqual(before);
+  });
+
+  it('loads a balances file holding only its header when told the empty table is meant', async () => {
+    writeFolder({ ...GOOD, 'balance_lines.csv': balancesHeader });
+    expect(admin(folder, '--allow-empty', 'balance_lines.csv')).toMatchObject({
+      status: 0,
+      stdout: `Catalogue loaded from ${folder}\n`,
+    });
+    expect(await store.rows('SELECT id FROM balance_lines')).toEqual([]);
+    expect((await store.rows('SELECT id FROM products ORDER BY id')).map((row) => Number(row['id']))).toEqual(
+      [1, 2],
+    );
+    expect(admin(loadedFolder).status).toBe(0);
+  }, 30_000);
+
+  it.each([
+    { case: 'a file the folder has no such name for', args: ['--allow-empty', 'prices.csv'] },
+    { case: 'no file name', args: ['--allow-empty'] },
+    { case: 'an option it does not know', args: ['--empty', 'balance_lines.csv'] },
+  ])(
+    'shows the usage for --allow-empty with $case, and loads nothing',
+    async ({ args }) => {
+      const before = await held();
+      writeFolder({ ...GOOD, 'balance_lines.csv': balancesHeader });
+      const run = admin(folder, ...args);
+      expect(run.status).toBe(2);
+      expect(run.stdout).toMatch(/^Usage: .*\n.*--allow-empty <file\.csv>/s);
+      expect(await held()).toEqual(before);
+    },
+    30_000,
+  );
 });

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
-
-/** Errors named at most; the rest are counted. */
-const MAX_ERRORS = 20;
+import { CatalogueProblems, type CatalogueFilesRead } from './catalogue-problems.ts';
+import { catalogueTextProblem } from './catalogue-values.ts';
+import { decodeUtf8 } from './utf8-file.ts';
 
 /** Columns holding numbers; the others hold texts. Empty fields are null in both. */
 const NUMBER_KEYS: Record<CatalogueArray, readonly string[]> = {
@@ -15,26 +15,15 @@ const NUMBER_KEYS: Record<CatalogueArray, readonly string[]> = {
 /** Numbers that name a record: whole numbers only. */
 const WHOLE_KEYS = new Set(['id', 'wsid', 'product_id', 'customer_id']);
 
-export type CatalogueFolderRead = { ok: true; catalogue: Catalogue } | { ok: false; errors: string[] };
-
 /** One record of a CSV file: its fields, and the line of the file it begins on. */
 interface CsvRecord {
   line: number;
   fields: string[];
 }
 
-class Problems {
-  readonly list: string[] = [];
-  count = 0;
-
-  add(problem: string): void {
-    this.count++;
-    if (this.list.length < MAX_ERRORS) this.list.push(problem);
-  }
-
-  get full(): boolean {
-    return this.list.length >= MAX_ERRORS;
-  }
+export interface CatalogueFolderOptions {
+  /** Files that may hold their header and no rows: each leaves the catalogue without that table. */
+  allowEmpty?: ReadonlySet<CatalogueArray>;
 }
 
 /**
@@ -42,10 +31,13 @@ class Problems {
  * `balance_lines.csv`, each with a header row of the download's keys, separated by ";" or ",",
  * UTF-8 with or without a byte-order mark, quoted fields holding separators, quotes ("") and line
  * breaks. Every file is checked whole: the answer is the catalogue, or the first errors, each naming
- * the file, the line and the column.
+ * the file, the line and the column, and how many more there are.
  */
-export function readCatalogueFolder(folder: string): CatalogueFolderRead {
-  const problems = new Problems();
+export function readCatalogueFolder(
+  folder: string,
+  options: CatalogueFolderOptions = {},
+): CatalogueFilesRead {
+  const problems = new CatalogueProblems();
   const catalogue: Record<string, Record<string, string | number | null>[]> = {};
   for (const array of CATALOGUE_ARRAYS) {
     const name = `${array}.csv`;
@@ -55,50 +47,39 @@ export function readCatalogueFolder(folder: string): CatalogueFolderRead {
       continue;
     }
     const text = decodeUtf8(readFileSync(path));
-    if (typeof text === 'number') {
-      problems.add(`${name} line ${text}: the text is not UTF-8`);
+    if (typeof text !== 'string') {
+      problems.add(`${name} ${whereTextEnds(text.before)}: the text is not UTF-8`);
       continue;
     }
-    catalogue[array] = readRecords(array, name, text, problems);
+    catalogue[array] = readRecords(array, name, text, problems, options.allowEmpty?.has(array) ?? false);
   }
-  if (problems.count > 0) {
-    const more = problems.count - problems.list.length;
-    return { ok: false, errors: more > 0 ? [...problems.list, `and ${more} more`] : problems.list };
-  }
+  if (problems.any) return { ok: false, errors: problems.list() };
   return { ok: true, catalogue: catalogue as unknown as Catalogue };
 }
 
-/** The text without its byte-order mark, or the line of the first byte that is not UTF-8. */
-function decodeUtf8(bytes: Buffer): string | number {
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    let line = 1;
-    let start = 0;
-    for (let index = 0; index <= bytes.length; index++) {
-      if (index < bytes.length && bytes[index] !== 0x0a) continue;
-      try {
-        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, index));
-      } catch {
-        return line;
-      }
-      line++;
-      start = index + 1;
-    }
-    return line;
-  }
+/** The line and the column of the end of a text that stops halfway through a file. */
+function whereTextEnds(before: string): string {
+  const line = before.split('\n').length;
+  const parsed = parseCsv(before);
+  const column =
+    'error' in parsed
+      ? parsed.column
+      : before === '' || before.endsWith('\n')
+        ? 1
+        : (parsed.records.at(-1)?.fields.length ?? 1);
+  return `line ${line}, column ${column}`;
 }
 
 function readRecords(
   array: CatalogueArray,
   name: string,
   text: string,
-  problems: Problems,
+  problems: CatalogueProblems,
+  emptyAllowed: boolean,
 ): Record<string, string | number | null>[] {
   const parsed = parseCsv(text);
   if ('error' in parsed) {
-    problems.add(`${name} line ${parsed.line}: ${parsed.error}`);
+    problems.add(`${name} line ${parsed.line}, column ${parsed.column}: ${parsed.error}`);
     return [];
   }
   const [header, ...rows] = parsed.records;
@@ -124,10 +105,17 @@ function readRecords(
     headerFine = false;
   }
   if (!headerFine) return [];
+  if (rows.length === 0 && !emptyAllowed) {
+    // An export from the ERP that stopped halfway may leave the header alone. Loaded, it would take the
+    // table out of every download: a device keeps the records it holds (a download replaces records by
+    // id and removes none), stale from then on, and one set up afresh gets none.
+    problems.add(
+      `${name}: there is no row after the header, and loading it would leave the catalogue with no ${array.replace('_', ' ')} (add --allow-empty ${name} if that is meant)`,
+    );
+  }
   const records: Record<string, string | number | null>[] = [];
   const seenIds = new Map<number, number>();
   for (const row of rows) {
-    if (problems.full) break;
     if (row.fields.length !== columns.length) {
       problems.add(
         `${name} line ${row.line}: ${row.fields.length} field${row.fields.length === 1 ? '' : 's'} where the header names ${columns.length}`,
@@ -162,7 +150,11 @@ function readValue(
   key: string,
   field: string,
 ): string | number | null | { error: string } {
-  if (!NUMBER_KEYS[array].includes(key)) return field === '' ? null : field;
+  if (!NUMBER_KEYS[array].includes(key)) {
+    if (field === '') return null;
+    const problem = catalogueTextProblem(field);
+    return problem === null ? field : { error: problem };
+  }
   const text = field.trim();
   if (text === '') return key === 'id' ? { error: 'the id is empty' } : null;
   const whole = WHOLE_KEYS.has(key);
@@ -180,7 +172,9 @@ function readValue(
  * "," than ";" outside quotes. Lines end with a line feed, a carriage return before it is dropped, and
  * empty lines are skipped.
  */
-export function parseCsv(text: string): { records: CsvRecord[] } | { error: string; line: number } {
+export function parseCsv(
+  text: string,
+): { records: CsvRecord[] } | { error: string; line: number; column: number } {
   const separator = separatorOf(text);
   const records: CsvRecord[] = [];
   let line = 1;
@@ -199,7 +193,8 @@ export function parseCsv(text: string): { records: CsvRecord[] } | { error: stri
         const opened = line;
         index++;
         for (;;) {
-          if (index >= text.length) return { error: 'a quoted field is never closed', line: opened };
+          if (index >= text.length)
+            return { error: 'a quoted field is never closed', line: opened, column: fields.length + 1 };
           const char = text[index] ?? '';
           if (char === '"') {
             if (text[index + 1] === '"') {
@@ -216,7 +211,11 @@ export function parseCsv(text: string): { records: CsvRecord[] } | { error: stri
         }
         const next = text[index];
         if (next !== undefined && next !== separator && next !== '\n' && !text.startsWith('\r\n', index)) {
-          return { error: `a quoted field is followed by "${next}" instead of "${separator}"`, line };
+          return {
+            error: `a quoted field is followed by "${next}" instead of "${separator}"`,
+            line,
+            column: fields.length + 1,
+          };
         }
       } else {
         while (index < text.length && text[index] !== separator && text[index] !== '\n') {

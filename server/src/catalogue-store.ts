@@ -1,7 +1,8 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue } from './catalogue.ts';
 import { inTransaction } from './server-database.ts';
-import { isColumnValue, type CatalogueRead } from './server-store.ts';
+import { catalogueValueProblem } from './catalogue-values.ts';
+import type { CatalogueRead } from './server-store.ts';
 
 /**
  * Replaces the whole catalogue in one transaction and moves its version on: readers see the old one or
@@ -17,9 +18,9 @@ export function replaceCatalogue(database: DatabaseSync, catalogue: Catalogue): 
       );
       for (const [index, record] of catalogue[array].entries()) {
         const values = keys.map((key) => (record as unknown as Record<string, unknown>)[key] ?? null);
-        const refused = values.findIndex((value) => !isColumnValue(value));
-        if (refused !== -1) {
-          throw new Error(`${array}[${index}].${keys[refused]} must be a number, a text or null`);
+        for (const [column, value] of values.entries()) {
+          const problem = catalogueValueProblem(value);
+          if (problem !== null) throw new Error(`${array}[${index}].${keys[column]}: ${problem}`);
         }
         insert.run(...(values as SQLInputValue[]));
       }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
+import { catalogueValueProblem } from './catalogue-values.ts';
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
@@ -32,7 +33,6 @@ import {
   touchPostgresOfficeSession,
 } from './office-postgres.ts';
 import {
-  isColumnValue,
   type CatalogueRead,
   type ReceivedOrder,
   type ServerStore,
@@ -200,9 +200,10 @@ export class PostgresStore implements ServerStore {
       const keys = CATALOGUE_KEYS[array];
       for (const [index, record] of catalogue[array].entries()) {
         const values = record as unknown as Record<string, unknown>;
-        const refused = keys.find((key) => !isColumnValue(values[key] ?? null));
-        if (refused !== undefined)
-          throw new Error(`${array}[${index}].${refused} must be a number, a text or null`);
+        for (const key of keys) {
+          const problem = catalogueValueProblem(values[key] ?? null);
+          if (problem !== null) throw new Error(`${array}[${index}].${key}: ${problem}`);
+        }
       }
     }
     await this.transaction(async (client) => {

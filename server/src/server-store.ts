@@ -128,8 +128,3 @@ export interface ServerStore {
 
   close(): Promise<void>;
 }
-
-/** Values a catalogue column takes: anything else in a record is refused before it is stored. */
-export function isColumnValue(value: unknown): boolean {
-  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
