@@ -1,5 +1,6 @@
-import { mkdirSync, statSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { mkdirSync, statSync, type Stats } from 'node:fs';
+import { dirname } from 'node:path';
+import { setImmediate as turn, setTimeout as sleep } from 'node:timers/promises';
 import { exportPoint } from './export-faults.ts';
 import type { ExportClaim, ExportLedger } from './export-ledger.ts';
 import type { OfficeOrder } from './office-orders.ts';
@@ -29,15 +30,10 @@ export class ExportFolderError extends Error {}
  */
 export function checkExportFolder(folder: string, create = false): void {
   const shown = escapeControls(folder);
-  let found;
-  try {
-    found = statSync(folder, { throwIfNoEntry: false });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR')
-      throw new ExportFolderError(`${shown} is not a folder: part of its path is a file. Nothing exported`);
-    throw error;
-  }
+  const found = statSync(folder, { throwIfNoEntry: false });
   if (found === undefined) {
+    if (!nearestAncestor(folder).isDirectory())
+      throw new ExportFolderError(`${shown} is not a folder: part of its path is a file. Nothing exported`);
     if (!create)
       throw new ExportFolderError(
         `There is no folder ${shown}. Nothing exported (--create-folder makes it)`,
@@ -47,6 +43,14 @@ export function checkExportFolder(folder: string, create = false): void {
     throw new ExportFolderError(`${shown} is a file, not a folder. Nothing exported`);
   } else if (!found.isDirectory()) {
     throw new ExportFolderError(`${shown} is not a folder. Nothing exported`);
+  }
+}
+
+/** What the closest part of the path that is there is: a folder, or a file standing in the way. */
+function nearestAncestor(path: string): Stats {
+  for (let parent = dirname(path); ; parent = dirname(parent)) {
+    const found = statSync(parent, { throwIfNoEntry: false });
+    if (found !== undefined || parent === dirname(parent)) return found ?? statSync(parent);
   }
 }
 
@@ -78,7 +82,10 @@ export async function exportNewOrders(
       await removeStaleHiddenFiles(where, () => ledger.claimedIn(where));
       done.push(...(await finishClaims(ledger, where, claims, now)));
     }
-    while (options.signal?.aborted !== true) {
+    for (;;) {
+      // A stop asked for by a signal is seen once the event loop has turned: the SQLite calls never wait.
+      await turn();
+      if (options.signal?.aborted === true) break;
       const { seen, claims } = await ledger.claim(EXPORT_BATCH, folder);
       if (seen === 0) break;
       exportPoint('claimed');

@@ -211,6 +211,7 @@ describe(`the folder export (${STORE_KIND})`, () => {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     try {
       await expect.poll(() => output, { timeout: 10_000 }).toMatch(/Watching for new orders/);
+      await expect.poll(() => output, { timeout: 10_000 }).toMatch(/^1 order exported to /m);
       const second = await keep(2);
       await expect.poll(() => output, { timeout: 10_000 }).toContain(`Exported order #${second.id}`);
       expect(exportedIds(folder).sort((a, b) => a - b)).toEqual([first.id, second.id]);
