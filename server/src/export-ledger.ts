@@ -49,12 +49,22 @@ export const EXPORT_FILES_COLUMNS = `
   written INTEGER NOT NULL DEFAULT 0`;
 
 /** The claims of the ledger's rows (order_id, folder, tag, written), given their orders as read. */
-export function claimsOf(rows: readonly Record<string, unknown>[], orders: readonly OfficeOrder[]): ExportClaim[] {
+export function claimsOf(
+  rows: readonly Record<string, unknown>[],
+  orders: readonly OfficeOrder[],
+): ExportClaim[] {
   const byId = new Map(orders.map((order) => [order.id, order]));
   return rows.flatMap((row) => {
     const order = byId.get(Number(row['order_id']));
     return order === undefined
       ? []
-      : [{ order, folder: String(row['folder']), tag: Number(row['tag']), written: Number(row['written']) === 1 }];
+      : [
+          {
+            order,
+            folder: String(row['folder']),
+            tag: Number(row['tag']),
+            written: Number(row['written']) === 1,
+          },
+        ];
   });
 }

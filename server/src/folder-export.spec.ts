@@ -1,10 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import type { ServerStore } from './server-store.ts';
 import { fillOrders } from './testing/fill-orders.ts';
 import { sampleUpload } from './testing/sample-upload.ts';
@@ -78,40 +86,40 @@ function startMover(folder: string) {
   };
 }
 
-describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
-  let store: TestStore;
-  let orders: ServerStore;
-  let folder: string;
-
-  beforeEach(async () => {
-    store = await createTestStore();
-    orders = await store.open();
-    folder = mkdtempSync(join(tmpdir(), 'folder-export-'));
-  });
-
-  afterEach(async () => {
+/** A store and an export folder of the test's own, removed once it ends: the tests run side by side. */
+async function exportFixture(finished: TestContext['onTestFinished']) {
+  const store: TestStore = await createTestStore();
+  const orders: ServerStore = await store.open();
+  const folder = mkdtempSync(join(tmpdir(), 'folder-export-'));
+  finished(async () => {
     await orders.close();
     await store.remove();
     rmSync(folder, { recursive: true, force: true });
   });
-
   const allIds = async () => (await orders.listOrders()).map((order) => order.id);
   const exportedIds = async () =>
     (await store.rows('SELECT id FROM orders WHERE exported_at IS NOT NULL ORDER BY id')).map((row) =>
       Number(row['id']),
     );
   const claimsLeft = async () => (await store.rows('SELECT order_id FROM export_files')).length;
-  /** The pairs in the folder; a hidden file or a file alone fails the test. */
-  const pairsIn = (where: string) => {
-    const names = readdirSync(where);
-    expect(names.filter((name) => !/^\d+\.(txt|json)$/.test(name))).toEqual([]);
-    const texts = names.filter((name) => name.endsWith('.txt')).map((name) => Number.parseInt(name, 10));
-    const metadata = names.filter((name) => name.endsWith('.json')).map((name) => Number.parseInt(name, 10));
-    expect(metadata.sort((a, b) => a - b)).toEqual(texts.sort((a, b) => a - b));
-    return texts;
-  };
+  return { store, orders, folder, allIds, exportedIds, claimsLeft };
+}
 
-  it('gives an importer taking each pair as it appears every order once, whatever point of a batch kill -9 falls on', async () => {
+/** The pairs in the folder; a hidden file or a file alone fails the test. */
+function pairsIn(where: string): number[] {
+  const names = readdirSync(where);
+  expect(names.filter((name) => !/^\d+\.(txt|json)$/.test(name))).toEqual([]);
+  const texts = names.filter((name) => name.endsWith('.txt')).map((name) => Number.parseInt(name, 10));
+  const metadata = names.filter((name) => name.endsWith('.json')).map((name) => Number.parseInt(name, 10));
+  expect(metadata.sort((a, b) => a - b)).toEqual(texts.sort((a, b) => a - b));
+  return texts;
+}
+
+describe.concurrent(`the folder export in a process of its own (${STORE_KIND})`, () => {
+  it('gives an importer taking each pair as it appears every order once, whatever point of a batch kill -9 falls on', async ({
+    onTestFinished,
+  }) => {
+    const { store, folder, allIds, exportedIds, claimsLeft } = await exportFixture(onTestFinished);
     await fillOrders(store.rows, 60);
     const mover = startMover(folder);
     try {
@@ -144,7 +152,10 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
     expect(await claimsLeft()).toBe(0);
   }, 60_000);
 
-  it('gives every order once through kill -9 at varied moments of a long export', async () => {
+  it('gives every order once through kill -9 at varied moments of a long export', async ({
+    onTestFinished,
+  }) => {
+    const { store, folder, allIds, claimsLeft } = await exportFixture(onTestFinished);
     await fillOrders(store.rows, 400);
     const mover = startMover(folder);
     try {
@@ -152,7 +163,10 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
         const run = startExport(store.env, [folder]);
         // Killed once that many pairs have been taken, wherever the export is then.
         await expect
-          .poll(() => mover.taken.length >= files || run.output().includes('exported to'), { timeout: 20_000, interval: 1 })
+          .poll(() => mover.taken.length >= files || run.output().includes('exported to'), {
+            timeout: 20_000,
+            interval: 1,
+          })
           .toBe(true);
         run.kill('SIGKILL');
         await run.ended;
@@ -167,32 +181,49 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
     expect(await claimsLeft()).toBe(0);
   }, 60_000);
 
-  it.each([
+  it.for([
     { how: 'SIGTERM', signal: 'SIGTERM' as const, args: [], thenRest: true },
     { how: 'Ctrl+C', signal: 'SIGINT' as const, args: [], thenRest: false },
-    { how: 'SIGTERM during the first round of --watch', signal: 'SIGTERM' as const, args: ['--watch'], thenRest: false },
-  ])('stops after the batch under way on $how, whatever the backlog, leaving only whole pairs of marked orders', async ({ signal, args, thenRest }) => {
-    await fillOrders(store.rows, BACKLOG);
-    const run = startExport(store.env, [folder, ...args]);
-    await expect.poll(() => readdirSync(folder).some((name) => name.endsWith('.txt')), { timeout: 20_000, interval: 5 }).toBe(true);
-    run.kill(signal);
-    expect(await run.ended).toEqual({ code: 0, signal: null });
-    expect(run.output()).toMatch(/^Stopp(ed|ing)/m);
-    const written = pairsIn(folder).sort((a, b) => a - b);
-    expect(written).toEqual(await exportedIds());
-    expect(written.length).toBeLessThan(BACKLOG);
-    expect(await claimsLeft()).toBe(0);
-    if (!thenRest) return;
-    // The next export writes the rest, and none of those.
-    const rest = startExport(store.env, [folder]);
-    expect(await rest.ended).toEqual({ code: 0, signal: null });
-    expect(rest.output()).toContain(`${BACKLOG - written.length} orders exported`);
-    expect(pairsIn(folder).sort((a, b) => a - b)).toEqual(await allIds());
-  }, 60_000);
+    {
+      how: 'SIGTERM during the first round of --watch',
+      signal: 'SIGTERM' as const,
+      args: ['--watch'],
+      thenRest: false,
+    },
+  ])(
+    'stops after the batch under way on $how, whatever the backlog, leaving only whole pairs of marked orders',
+    { timeout: 60_000 },
+    async ({ signal, args, thenRest }, { onTestFinished }) => {
+      const { store, folder, allIds, exportedIds, claimsLeft } = await exportFixture(onTestFinished);
+      await fillOrders(store.rows, BACKLOG);
+      const run = startExport(store.env, [folder, ...args]);
+      await expect
+        .poll(() => readdirSync(folder).some((name) => name.endsWith('.txt')), {
+          timeout: 20_000,
+          interval: 5,
+        })
+        .toBe(true);
+      run.kill(signal);
+      expect(await run.ended).toEqual({ code: 0, signal: null });
+      expect(run.output()).toMatch(/^Stopp(ed|ing)/m);
+      const written = pairsIn(folder).sort((a, b) => a - b);
+      expect(written).toEqual(await exportedIds());
+      expect(written.length).toBeLessThan(BACKLOG);
+      expect(await claimsLeft()).toBe(0);
+      if (!thenRest) return;
+      // The next export writes the rest, and none of those.
+      const rest = startExport(store.env, [folder]);
+      expect(await rest.ended).toEqual({ code: 0, signal: null });
+      expect(rest.output()).toContain(`${BACKLOG - written.length} orders exported`);
+      expect(pairsIn(folder).sort((a, b) => a - b)).toEqual(await allIds());
+    },
+  );
 
-  it.each(['json-written:30', 'marked:2', 'json-renamed:30'])(
+  it.for(['json-written:30', 'marked:2', 'json-renamed:30'])(
     'takes an upload at once while the export stands at %s',
-    async (point) => {
+    { timeout: 30_000 },
+    async (point, { onTestFinished }) => {
+      const { store, orders, folder } = await exportFixture(onTestFinished);
       await fillOrders(store.rows, 60);
       const run = startExport(store.env, [folder], `pause:${point}`);
       try {
@@ -211,10 +242,10 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
         run.kill('SIGCONT');
       }
     },
-    30_000,
   );
 
-  it('marks nothing and leaves no file when the disk is full, telling why', async () => {
+  it('marks nothing and leaves no file when the disk is full, telling why', async ({ onTestFinished }) => {
+    const { store, folder, exportedIds, claimsLeft } = await exportFixture(onTestFinished);
     await fillOrders(store.rows, 3);
     const run = startExport(store.env, [folder], 'full-disk:1');
     expect(await run.ended).toEqual({ code: 1, signal: null });
@@ -224,7 +255,10 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
     expect(await claimsLeft()).toBe(0);
   });
 
-  it('with --watch, tries again from the start when the disk is full, and exports once there is room', async () => {
+  it('with --watch, tries again from the start when the disk is full, and exports once there is room', async ({
+    onTestFinished,
+  }) => {
+    const { store, folder, allIds } = await exportFixture(onTestFinished);
     await fillOrders(store.rows, 3);
     const run = startExport(store.env, [folder, '--watch', '--every', '0.1'], 'full-disk:2');
     try {
@@ -238,29 +272,63 @@ describe(`the folder export in a process of its own (${STORE_KIND})`, () => {
     expect(pairsIn(folder).sort((a, b) => a - b)).toEqual(await allIds());
   }, 30_000);
 
-  it.each([
-    { case: 'a folder not there', path: 'a/b/c/d', args: [], told: /^There is no folder .*a\/b\/c\/d\. Nothing exported \(--create-folder makes it\)$/m },
-    { case: 'a folder not there, with --watch', path: 'a/b', args: ['--watch'], told: /^There is no folder .*a\/b\. Nothing exported/m },
-    { case: 'a folder not there, with --again', path: 'a', args: ['--again', '1'], told: /^There is no folder .*\/a\. Nothing exported/m },
-    { case: 'a file', path: 'orders.txt', args: [], told: /^.*orders\.txt is a file, not a folder\. Nothing exported$/m },
-    { case: 'a path through a file', path: 'orders.txt/x', args: [], told: /^.*orders\.txt\/x is not a folder: part of its path is a file\. Nothing exported$/m },
-  ])('refuses $case in plain words, marking nothing and making no folder', async ({ path, args, told }) => {
-    await orders.storeOrder('rep@example.test', sampleUpload({ orderId: 1 }), new Date(), WINDOW_MS);
-    writeFileSync(join(folder, 'orders.txt'), 'not a folder');
-    const run = startExport(store.env, [join(folder, path), ...args]);
-    expect(await run.ended).toEqual({ code: 1, signal: null });
-    expect(run.output()).toMatch(told);
-    expect(readdirSync(folder)).toEqual(['orders.txt']);
-    expect(await exportedIds()).toEqual([]);
-  });
+  it.for([
+    {
+      case: 'a folder not there',
+      path: 'a/b/c/d',
+      args: [],
+      told: /^There is no folder .*a\/b\/c\/d\. Nothing exported \(--create-folder makes it\)$/m,
+    },
+    {
+      case: 'a folder not there, with --watch',
+      path: 'a/b',
+      args: ['--watch'],
+      told: /^There is no folder .*a\/b\. Nothing exported/m,
+    },
+    {
+      case: 'a folder not there, with --again',
+      path: 'a',
+      args: ['--again', '1'],
+      told: /^There is no folder .*\/a\. Nothing exported/m,
+    },
+    {
+      case: 'a file',
+      path: 'orders.txt',
+      args: [],
+      told: /^.*orders\.txt is a file, not a folder\. Nothing exported$/m,
+    },
+    {
+      case: 'a path through a file',
+      path: 'orders.txt/x',
+      args: [],
+      told: /^.*orders\.txt\/x is not a folder: part of its path is a file\. Nothing exported$/m,
+    },
+  ])(
+    'refuses $case in plain words, marking nothing and making no folder',
+    async ({ path, args, told }, { onTestFinished }) => {
+      const { store, orders, folder, exportedIds } = await exportFixture(onTestFinished);
+      await orders.storeOrder('rep@example.test', sampleUpload({ orderId: 1 }), new Date(), WINDOW_MS);
+      writeFileSync(join(folder, 'orders.txt'), 'not a folder');
+      const run = startExport(store.env, [join(folder, path), ...args]);
+      expect(await run.ended).toEqual({ code: 1, signal: null });
+      expect(run.output()).toMatch(told);
+      expect(readdirSync(folder)).toEqual(['orders.txt']);
+      expect(await exportedIds()).toEqual([]);
+    },
+  );
 
-  it('makes the folder with --create-folder', async () => {
-    const stored = await orders.storeOrder('rep@example.test', sampleUpload({ orderId: 1 }), new Date(), WINDOW_MS);
+  it('makes the folder with --create-folder', async ({ onTestFinished }) => {
+    const { store, orders, folder } = await exportFixture(onTestFinished);
+    const stored = await orders.storeOrder(
+      'rep@example.test',
+      sampleUpload({ orderId: 1 }),
+      new Date(),
+      WINDOW_MS,
+    );
     const into = join(folder, 'erp', 'incoming');
     const run = startExport(store.env, [into, '--create-folder']);
     expect(await run.ended).toEqual({ code: 0, signal: null });
     expect(run.output()).toMatch(/^1 order exported to /m);
     expect(existsSync(into) && pairsIn(into)).toEqual([stored.id]);
-    mkdirSync(join(folder, 'spare'));
   });
 });

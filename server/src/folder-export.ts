@@ -35,9 +35,7 @@ export function checkExportFolder(folder: string, create = false): void {
     if (!nearestAncestor(folder).isDirectory())
       throw new ExportFolderError(`${shown} is not a folder: part of its path is a file. Nothing exported`);
     if (!create)
-      throw new ExportFolderError(
-        `There is no folder ${shown}. Nothing exported (--create-folder makes it)`,
-      );
+      throw new ExportFolderError(`There is no folder ${shown}. Nothing exported (--create-folder makes it)`);
     mkdirSync(folder, { recursive: true });
   } else if (found.isFile()) {
     throw new ExportFolderError(`${shown} is a file, not a folder. Nothing exported`);

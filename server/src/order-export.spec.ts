@@ -121,7 +121,8 @@ describe(`the folder export (${STORE_KIND})`, () => {
     const blocked = join(folder, `${stored[1]?.id}.txt`);
     mkdirSync(blocked);
     await expect(exportNewOrders(orders, folder)).rejects.toMatchObject({ code: 'EISDIR' });
-    for (const order of stored) expect((await orders.findOrder(order.id))?.exportedAt).toEqual(expect.any(String));
+    for (const order of stored)
+      expect((await orders.findOrder(order.id))?.exportedAt).toEqual(expect.any(String));
     rmSync(blocked, { recursive: true });
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
     expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));

@@ -39,8 +39,10 @@ export class PostgresExportLedger implements ExportLedger {
              EXISTS (SELECT 1 FROM export_files WHERE owner = $2::text) AS used`,
           [EXPORT_OWNER_LOCK, owner],
         );
-        if (rows[0]?.held === true && rows[0]?.used === false) return new PostgresExportLedger(client, String(owner));
-        if (rows[0]?.held === true) await client.query('SELECT pg_advisory_unlock($1, $2)', [EXPORT_OWNER_LOCK, owner]);
+        if (rows[0]?.held === true && rows[0]?.used === false)
+          return new PostgresExportLedger(client, String(owner));
+        if (rows[0]?.held === true)
+          await client.query('SELECT pg_advisory_unlock($1, $2)', [EXPORT_OWNER_LOCK, owner]);
       }
     } catch (error) {
       await client.end().catch(() => undefined);
@@ -97,7 +99,9 @@ export class PostgresExportLedger implements ExportLedger {
       );
       return {
         seen: freeIds.length,
-        ids: claimed.rows.map((row: Record<string, unknown>) => Number(row['order_id'])).sort((a, b) => a - b),
+        ids: claimed.rows
+          .map((row: Record<string, unknown>) => Number(row['order_id']))
+          .sort((a, b) => a - b),
       };
     });
     const rows = ids.map((id) => ({ order_id: id, folder, tag: process.pid, written: 0 }));
@@ -167,5 +171,4 @@ export class PostgresExportLedger implements ExportLedger {
     const ids = rows.map((row) => Number(row['order_id']));
     return claimsOf(rows, await readOfficeOrders(this.reader(), byIdsQuery(ids), POSTGRES_TEXTS));
   }
-
 }

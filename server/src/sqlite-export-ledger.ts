@@ -67,7 +67,9 @@ export class SqliteExportLedger implements ExportLedger {
     if (ids.length === 0) return;
     const { database } = this;
     inTransaction(database, () => {
-      database.prepare(`UPDATE orders SET exported_at = ? WHERE id IN (${marks(ids)})`).run(at.toISOString(), ...ids);
+      database
+        .prepare(`UPDATE orders SET exported_at = ? WHERE id IN (${marks(ids)})`)
+        .run(at.toISOString(), ...ids);
       database
         .prepare(`UPDATE export_files SET written = 1 WHERE owner = ? AND order_id IN (${marks(ids)})`)
         .run(this.owner, ...ids);
@@ -102,7 +104,6 @@ export class SqliteExportLedger implements ExportLedger {
     const ids = rows.map((row) => Number(row['order_id']));
     return claimsOf(rows, await readOfficeOrders(sqliteReader(this.database), byIdsQuery(ids), SQLITE_TEXTS));
   }
-
 }
 
 function marks(ids: readonly number[]): string {

@@ -91,7 +91,9 @@ describe.skipIf(STORE_KIND !== 'SQLite')('an SQLite file of the fourth layout', 
       for (const layout of [LAYOUT_1, LAYOUT_2, LAYOUT_3, LAYOUT_4]) old.exec(layout);
       old.exec('PRAGMA user_version = 4');
       old.exec(OLD_ORDER);
-      old.exec(OLD_ORDER.replace("'x', 'E;", "'y', 'E;").replace(`'${'0'.repeat(64)}'`, `'${'1'.repeat(64)}'`));
+      old.exec(
+        OLD_ORDER.replace("'x', 'E;", "'y', 'E;").replace(`'${'0'.repeat(64)}'`, `'${'1'.repeat(64)}'`),
+      );
       old.exec(`UPDATE orders SET exported_at = '2026-12-05T09:00:00.000Z' WHERE id = 1`);
       old.close();
       const opened = await store.open();
