@@ -240,6 +240,7 @@ describe.concurrent(`the folder export in a process of its own (${STORE_KIND})`,
         expect(pairsIn(folder)).toContain(stored.id);
       } finally {
         run.kill('SIGCONT');
+        await run.ended;
       }
     },
   );

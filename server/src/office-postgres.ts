@@ -1,18 +1,14 @@
 import type pg from 'pg';
 import {
-  byIdsQuery,
   feedSizesQuery,
   numbered,
-  readOfficeOrders,
   readOrderSizes,
   type CatalogueText,
-  type OfficeOrder,
   type OrderSize,
   type Query,
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
-import { POSTGRES_TEXTS } from './stored-text.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */

@@ -1,14 +1,7 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
-import {
-  byIdsQuery,
-  readOfficeOrders,
-  type OfficeOrder,
-  type Query,
-  type RowReader,
-} from './office-orders.ts';
+import type { Query, RowReader } from './office-orders.ts';
 import { inTransaction } from './server-database.ts';
 import type { StoredAccount } from './server-store.ts';
-import { SQLITE_TEXTS } from './stored-text.ts';
 
 /** The rows of a query on an SQLite connection. */
 export function sqliteReader(database: DatabaseSync): RowReader {
