@@ -1,5 +1,13 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -147,6 +155,39 @@ describe(`the folder export (${STORE_KIND})`, () => {
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
     expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));
     expect(await exportNewOrders(orders, folder)).toEqual([]);
+  });
+
+  it('finishes the orders a stopped export left in another folder there first, and waits for that folder when it is gone', async () => {
+    const first = await keep(1);
+    const elsewhere = join(folder, 'elsewhere');
+    const here = join(folder, 'here');
+    mkdirSync(elsewhere);
+    mkdirSync(here);
+    // An export that claimed the order in its folder and ended before writing anything.
+    const stopped = await orders.openExportLedger();
+    await stopped.claim(25, elsewhere);
+    await stopped.close();
+    const second = await keep(2);
+    rmSync(elsewhere, { recursive: true });
+    await expect(exportNewOrders(orders, here)).rejects.toThrow(
+      new RegExp(
+        `^Orders #${first.id} were being exported to .*elsewhere by an export that was stopped, and wait for that folder`,
+      ),
+    );
+    mkdirSync(elsewhere);
+    expect((await exportNewOrders(orders, here)).map((order) => order.id)).toEqual([first.id, second.id]);
+    expect(exportedIds(elsewhere)).toEqual([first.id]);
+    expect(exportedIds(here)).toEqual([second.id]);
+  });
+
+  it('removes the hidden files of exports that have ended, and leaves those of a process still running', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = [hiddenName('999.txt', ended), hiddenName('997.json', process.pid)];
+    const running = hiddenName('998.txt', process.ppid);
+    for (const name of [...stale, running]) writeFileSync(join(folder, name), 'E;');
+    const stored = await keep(1);
+    expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual([stored.id]);
+    expect(readdirSync(folder).sort()).toEqual([running, `${stored.id}.json`, `${stored.id}.txt`].sort());
   });
 
   it('writes an order exported before once more with --again, and leaves one not exported yet to the next export', async () => {
