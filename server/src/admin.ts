@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -200,14 +199,15 @@ async function runExport(store: ServerStore, request: ExportRequest): Promise<nu
 }
 
 /**
- * Ctrl+C or SIGTERM stops the export after the batch under way, which ends with exit 0; a second one
- * ends it at once (128 + the signal's number), which leaves nothing the next export cannot finish.
+ * Ctrl+C or SIGTERM stops the export after the batch under way, which ends within a moment, with
+ * exit 0; another one meanwhile changes nothing (kill -9 ends it at once, and the next export
+ * finishes its batch).
  */
 function stopOnSignals(): AbortController {
   const stop = new AbortController();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stop.signal.aborted) process.exit(128 + constants.signals[signal]);
+      if (stop.signal.aborted) return;
       console.log('Stopping after the batch under way');
       stop.abort();
     });
