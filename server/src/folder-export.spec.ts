@@ -41,7 +41,8 @@ function startExport(env: Record<string, string>, args: string[], fault = ''): E
     output: () => output,
     ended: new Promise((resolve, reject) => {
       child.once('error', reject);
-      child.once('exit', (code, signal) => resolve({ code, signal }));
+      // Once its output has all come, which may be after the process has ended.
+      child.once('close', (code, signal) => resolve({ code, signal }));
     }),
     kill: (signal) => child.kill(signal),
   };

@@ -36,7 +36,7 @@ function runAdmin(
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
+    child.once('close', (status) => resolve({ status, output }));
   });
 }
 
