@@ -6,7 +6,14 @@ import { readCatalogueFolder } from './catalogue-csv.ts';
 import { readCatalogueFile } from './catalogue-json.ts';
 import { officeAccountTable } from './office-accounts.ts';
 import { describeStore, openStore } from './open-store.ts';
-import { exportAgain, exportNewOrders, watchExports, type AgainOutcome } from './order-export.ts';
+import {
+  checkExportFolder,
+  exportNewOrders,
+  ExportFolderError,
+  ordersCount,
+  watchExports,
+} from './folder-export.ts';
+import { exportAgain, type AgainOutcome } from './order-export.ts';
 import type { ReceivedOrder, ServerStore } from './server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
 import { escapeControls, quotedText } from './text-escape.ts';
@@ -18,6 +25,7 @@ const USAGE = `Usage: node server/src/admin.ts <command>
   orders export <folder>   writes each order not yet exported as <server id>.txt and <server id>.json
       --watch [--every <seconds>]   then goes on writing orders as they arrive (every 2 s unless told)
       --again <server id>           writes that order, exported before, once more
+      --create-folder               makes the folder when it is not there (else it is refused)
   users                    lists the logins
   set-password <login>     creates the login or changes its password, read from the first line of input
   remove-user <login>      removes the login
@@ -122,17 +130,24 @@ interface ExportRequest {
   folder: string;
   watchSeconds: number | null;
   again: number | null;
+  createFolder: boolean;
 }
 
 /** The arguments after `orders export`; null when they make no sense. */
 function readExport(args: readonly string[]): ExportRequest | null {
   const [folder, ...options] = args;
   if (folder === undefined || folder.startsWith('--')) return null;
-  const request: ExportRequest = { folder: resolve(folder), watchSeconds: null, again: null };
+  const request: ExportRequest = {
+    folder: resolve(folder),
+    watchSeconds: null,
+    again: null,
+    createFolder: false,
+  };
   for (let index = 0; index < options.length; index++) {
     const option = options[index];
     const value = options[index + 1];
     if (option === '--watch') request.watchSeconds ??= DEFAULT_WATCH_SECONDS;
+    else if (option === '--create-folder') request.createFolder = true;
     else if (
       option === '--every' &&
       value !== undefined &&
@@ -151,6 +166,13 @@ function readExport(args: readonly string[]): ExportRequest | null {
 
 async function runExport(store: ServerStore, request: ExportRequest): Promise<number> {
   const shownFolder = escapeControls(request.folder);
+  try {
+    checkExportFolder(request.folder, request.createFolder);
+  } catch (error) {
+    if (!(error instanceof ExportFolderError)) throw error;
+    console.log(error.message);
+    return 1;
+  }
   if (request.again !== null) {
     const outcome = await exportAgain(store, request.folder, request.again);
     const told: Record<AgainOutcome, string> = {
@@ -161,18 +183,41 @@ async function runExport(store: ServerStore, request: ExportRequest): Promise<nu
     console.log(told[outcome]);
     return outcome === 'written' ? 0 : 1;
   }
-  const orders = await exportNewOrders(store, request.folder);
-  console.log(`${orders.length} order${orders.length === 1 ? '' : 's'} exported to ${shownFolder}`);
-  if (request.watchSeconds === null) return 0;
-  const stop = new AbortController();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop.abort());
+  const stop = stopOnSignals();
+  if (request.watchSeconds === null) {
+    const orders = await exportNewOrders(store, request.folder, { signal: stop.signal });
+    console.log(
+      stop.signal.aborted
+        ? `Stopped: ${ordersCount(orders.length)} exported to ${shownFolder}; the next export writes the rest`
+        : `${ordersCount(orders.length)} exported to ${shownFolder}`,
+    );
+    return 0;
+  }
   console.log(`Watching for new orders every ${request.watchSeconds} s; Ctrl+C stops`);
   await watchExports(store, request.folder, {
     everyMs: request.watchSeconds * 1000,
     signal: stop.signal,
     log: (line) => console.log(line),
   });
+  console.log(`Stopped watching ${shownFolder}`);
   return 0;
+}
+
+/**
+ * Ctrl+C or SIGTERM stops the export after the batch under way, which ends within a moment, with
+ * exit 0; another one meanwhile changes nothing (kill -9 ends it at once, and the next export
+ * finishes its batch).
+ */
+function stopOnSignals(): AbortController {
+  const stop = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stop.signal.aborted) return;
+      console.log('Stopping after the batch under way');
+      stop.abort();
+    });
+  }
+  return stop;
 }
 
 interface LoadRequest {

@@ -1,18 +1,14 @@
 import type pg from 'pg';
 import {
-  byIdsQuery,
   feedSizesQuery,
   numbered,
-  readOfficeOrders,
   readOrderSizes,
   type CatalogueText,
-  type OfficeOrder,
   type OrderSize,
   type Query,
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
-import { POSTGRES_TEXTS } from './stored-text.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
@@ -59,28 +55,6 @@ export const postgresCatalogueText: CatalogueText = (column) => `(${column} #>> 
 
 export function postgresReader(client: pg.Pool | pg.PoolClient): RowReader {
   return async (query: Query) => (await client.query(numbered(query.sql), query.params)).rows;
-}
-
-/** The export's transaction: the orders taken are locked, and another export skips them. */
-export async function exportPostgresOrders(
-  client: pg.PoolClient,
-  limit: number,
-  at: Date,
-  write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
-): Promise<OfficeOrder[]> {
-  const { rows } = await client.query(
-    'SELECT id FROM orders WHERE exported_at IS NULL ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED',
-    [limit],
-  );
-  const ids = rows.map((row: Record<string, unknown>) => Number(row['id']));
-  if (ids.length === 0) return [];
-  await client.query('UPDATE orders SET exported_at = $1 WHERE id = ANY($2::bigint[])', [
-    at.toISOString(),
-    ids,
-  ]);
-  const orders = await readOfficeOrders(postgresReader(client), byIdsQuery(ids), POSTGRES_TEXTS);
-  await write(orders);
-  return orders;
 }
 
 export async function savePostgresOfficeAccount(

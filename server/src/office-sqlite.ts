@@ -1,59 +1,11 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
-import {
-  byIdsQuery,
-  readOfficeOrders,
-  type OfficeOrder,
-  type Query,
-  type RowReader,
-} from './office-orders.ts';
+import type { Query, RowReader } from './office-orders.ts';
 import { inTransaction } from './server-database.ts';
 import type { StoredAccount } from './server-store.ts';
-import { SQLITE_TEXTS } from './stored-text.ts';
-
-/** Waits this long for another export's write lock; each takes it for one batch only. */
-const EXPORT_LOCK_WAIT_MS = 60_000;
 
 /** The rows of a query on an SQLite connection. */
 export function sqliteReader(database: DatabaseSync): RowReader {
   return async (query: Query) => database.prepare(query.sql).all(...(query.params as SQLInputValue[]));
-}
-
-/**
- * The export on a connection of its own, so that nothing else sharing the store's connection can
- * slip into its transaction while the files are written. The write lock is taken first: a second
- * export waits for it and then finds these orders marked.
- */
-export async function exportSqliteOrders(
-  path: string,
-  limit: number,
-  at: Date,
-  write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
-): Promise<OfficeOrder[]> {
-  const database = new DatabaseSync(path, { timeout: EXPORT_LOCK_WAIT_MS });
-  try {
-    database.exec('BEGIN IMMEDIATE');
-    try {
-      const ids = database
-        .prepare('SELECT id FROM orders WHERE exported_at IS NULL ORDER BY id LIMIT ?')
-        .all(limit)
-        .map((row) => Number(row['id']));
-      if (ids.length === 0) {
-        database.exec('ROLLBACK');
-        return [];
-      }
-      const mark = database.prepare('UPDATE orders SET exported_at = ? WHERE id = ?');
-      for (const id of ids) mark.run(at.toISOString(), id);
-      const orders = await readOfficeOrders(sqliteReader(database), byIdsQuery(ids), SQLITE_TEXTS);
-      await write(orders);
-      database.exec('COMMIT');
-      return orders;
-    } catch (error) {
-      if (database.isTransaction) database.exec('ROLLBACK');
-      throw error;
-    }
-  } finally {
-    database.close();
-  }
 }
 
 export function saveSqliteOfficeAccount(

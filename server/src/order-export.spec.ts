@@ -1,11 +1,20 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exportAgain, exportNewOrders } from './order-export.ts';
+import { exportNewOrders } from './folder-export.ts';
+import { exportAgain, hiddenName } from './order-export.ts';
 import type { ServerStore } from './server-store.ts';
 import { fillOrders } from './testing/fill-orders.ts';
 import { sampleUpload } from './testing/sample-upload.ts';
@@ -27,7 +36,7 @@ function runAdmin(
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
+    child.once('close', (status) => resolve({ status, output }));
   });
 }
 
@@ -92,7 +101,9 @@ describe(`the folder export (${STORE_KIND})`, () => {
       revisionOf: first.id,
     });
 
+    // Taken by the importer: an order exported is not written again.
     rmSync(folder, { recursive: true });
+    mkdirSync(folder);
     expect(await exportNewOrders(orders, folder)).toEqual([]);
     const later = await keep(3);
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual([later.id]);
@@ -102,26 +113,81 @@ describe(`the folder export (${STORE_KIND})`, () => {
 
   it('marks nothing and leaves no file when a write fails, so that the next run writes them all', async () => {
     const stored = [await keep(1), await keep(2)];
-    // A folder in the way of the second order's text makes its write fail after the first order's files.
+    // A folder in the way of the second order's hidden text makes its write fail after the first order's.
+    const blocked = join(folder, hiddenName(`${stored[1]?.id}.txt`, process.pid));
+    mkdirSync(blocked);
+    await expect(exportNewOrders(orders, folder)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(readdirSync(folder)).toEqual([hiddenName(`${stored[1]?.id}.txt`, process.pid)]);
+    for (const order of stored) expect((await orders.findOrder(order.id))?.exportedAt).toBeNull();
+    rmSync(blocked, { recursive: true });
+    expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
+    expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));
+  });
+
+  it('leaves the files of orders marked to the next run when a rename fails, which gives each once', async () => {
+    const stored = [await keep(1), await keep(2), await keep(3)];
     const blocked = join(folder, `${stored[1]?.id}.txt`);
     mkdirSync(blocked);
     await expect(exportNewOrders(orders, folder)).rejects.toMatchObject({ code: 'EISDIR' });
-    expect(readdirSync(folder)).toEqual([`${stored[1]?.id}.txt`]);
+    for (const order of stored)
+      expect((await orders.findOrder(order.id))?.exportedAt).toEqual(expect.any(String));
     rmSync(blocked, { recursive: true });
     expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
+    expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));
+    expect(await exportNewOrders(orders, folder)).toEqual([]);
   });
 
-  it('keeps the files of orders marked when the failure came after the commit', async () => {
+  it('renames the files of orders marked when the answer of the commit was lost', async () => {
     const stored = [await keep(1), await keep(2)];
     // The commit went through but its answer was lost, as with a connection cut at that moment.
     const lostAnswer: ServerStore = Object.create(orders) as ServerStore;
-    lostAnswer.exportOrders = async (...args) => {
-      await orders.exportOrders(...args);
-      throw new Error('Connection terminated unexpectedly');
+    lostAnswer.openExportLedger = async () => {
+      const ledger = await orders.openExportLedger();
+      const markWritten = ledger.markWritten.bind(ledger);
+      ledger.markWritten = async (...args) => {
+        await markWritten(...args);
+        throw new Error('Connection terminated unexpectedly');
+      };
+      return ledger;
     };
     await expect(exportNewOrders(lostAnswer, folder)).rejects.toThrow(/Connection terminated/);
+    expect(readdirSync(folder).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(stored.map((o) => o.id));
     expect(exportedIds(folder).sort((a, b) => a - b)).toEqual(stored.map((order) => order.id));
     expect(await exportNewOrders(orders, folder)).toEqual([]);
+  });
+
+  it('finishes the orders a stopped export left in another folder there first, and waits for that folder when it is gone', async () => {
+    const first = await keep(1);
+    const elsewhere = join(folder, 'elsewhere');
+    const here = join(folder, 'here');
+    mkdirSync(elsewhere);
+    mkdirSync(here);
+    // An export that claimed the order in its folder and ended before writing anything.
+    const stopped = await orders.openExportLedger();
+    await stopped.claim(25, elsewhere);
+    await stopped.close();
+    const second = await keep(2);
+    rmSync(elsewhere, { recursive: true });
+    await expect(exportNewOrders(orders, here)).rejects.toThrow(
+      new RegExp(
+        `^Orders #${first.id} were being exported to .*elsewhere by an export that was stopped, and wait for that folder`,
+      ),
+    );
+    mkdirSync(elsewhere);
+    expect((await exportNewOrders(orders, here)).map((order) => order.id)).toEqual([first.id, second.id]);
+    expect(exportedIds(elsewhere)).toEqual([first.id]);
+    expect(exportedIds(here)).toEqual([second.id]);
+  });
+
+  it('removes the hidden files of exports that have ended, and leaves those of a process still running', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = [hiddenName('999.txt', ended), hiddenName('997.json', process.pid)];
+    const running = hiddenName('998.txt', process.ppid);
+    for (const name of [...stale, running]) writeFileSync(join(folder, name), 'E;');
+    const stored = await keep(1);
+    expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual([stored.id]);
+    expect(readdirSync(folder).sort()).toEqual([running, `${stored.id}.json`, `${stored.id}.txt`].sort());
   });
 
   it('writes an order exported before once more with --again, and leaves one not exported yet to the next export', async () => {
@@ -145,6 +211,7 @@ describe(`the folder export (${STORE_KIND})`, () => {
     await fillOrders(store.rows, 3000);
     const ids = (await orders.listOrders()).map((order) => order.id);
     const folders = [join(folder, 'a'), join(folder, 'b')];
+    for (const into of folders) mkdirSync(into);
     const runs = await Promise.all(folders.map((into) => runAdmin(store.env, ['orders', 'export', into])));
     for (const run of runs)
       expect(run).toMatchObject({ status: 0, output: expect.stringMatching(/exported to/) });
@@ -154,20 +221,22 @@ describe(`the folder export (${STORE_KIND})`, () => {
   }, 60_000);
 
   it.skipIf(STORE_KIND !== 'PostgreSQL')(
-    'leaves the orders another export holds to it and takes the others',
+    'leaves the orders another export holds to it and takes the others, then those once it has ended',
     async () => {
       await fillOrders(store.rows, 250);
       const other = await store.open();
       try {
-        let taken: number[] = [];
-        // The first export holds its batch while the second runs from start to end.
-        const held = await orders.exportOrders(100, new Date(), async (batch) => {
-          taken = (await exportNewOrders(other, folder)).map((order) => order.id);
-          expect(taken).toHaveLength(150);
-          expect(taken.filter((id) => batch.some((order) => order.id === id))).toEqual([]);
-        });
-        expect(held).toHaveLength(100);
-        expect(await exportNewOrders(orders, folder)).toEqual([]);
+        // The first export has claimed a batch and still runs while the second runs from start to end.
+        const holder = await other.openExportLedger();
+        const { claims } = await holder.claim(100, folder);
+        const held = claims.map((claim) => claim.order.id);
+        const taken = (await exportNewOrders(orders, folder)).map((order) => order.id);
+        expect(taken).toHaveLength(150);
+        expect(taken.filter((id) => held.includes(id))).toEqual([]);
+        await holder.close();
+        // Ended without writing them: the next export on this machine writes them.
+        expect((await exportNewOrders(orders, folder)).map((order) => order.id)).toEqual(held);
+        expect(exportedIds(folder)).toHaveLength(250);
       } finally {
         await other.close();
       }
@@ -184,6 +253,7 @@ describe(`the folder export (${STORE_KIND})`, () => {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     try {
       await expect.poll(() => output, { timeout: 10_000 }).toMatch(/Watching for new orders/);
+      await expect.poll(() => output, { timeout: 10_000 }).toMatch(/^1 order exported to /m);
       const second = await keep(2);
       await expect.poll(() => output, { timeout: 10_000 }).toContain(`Exported order #${second.id}`);
       expect(exportedIds(folder).sort((a, b) => a - b)).toEqual([first.id, second.id]);

@@ -1,15 +1,19 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { checkDiskFault, exportPoint } from './export-faults.ts';
 import type { OfficeOrder } from './office-orders.ts';
+import { isOtherProcessRunning } from './running-process.ts';
 import type { ServerStore } from './server-store.ts';
 import { hasLoneSurrogate } from './stored-text.ts';
-
-/**
- * Orders taken per transaction: the lock (SQLite's write lock, PostgreSQL's row locks) is held while a
- * batch's files are written and synced, so small batches keep the uploads waiting a moment at most.
- */
-const EXPORT_BATCH = 25;
 
 /** What the server knows of an order beside its transfer text, as the export and the feed give it. */
 export function orderMetadata(order: OfficeOrder) {
@@ -38,93 +42,132 @@ function metadataFile(order: OfficeOrder) {
   return hasLoneSurrogate(order.transferText) ? { ...metadata, transferText: order.transferText } : metadata;
 }
 
-/**
- * Writes `<id>.json` then `<id>.txt`, each first under a hidden name and synced, then renamed: an
- * importer sees a file whole or not at all, and the text's metadata is there before the text.
- * Answers the paths written.
- */
-export function writeOrderFiles(folder: string, order: OfficeOrder): string[] {
-  const files: [string, string][] = [
+/** The files of an order, in the order they are written and renamed: the metadata before the text. */
+function orderFiles(order: OfficeOrder): [string, string][] {
+  return [
     [`${order.id}.json`, JSON.stringify(metadataFile(order), null, 2) + '\n'],
     // Written as UTF-8, a lone surrogate becomes U+FFFD.
     [`${order.id}.txt`, order.transferText],
   ];
-  const written: string[] = [];
-  for (const [name, content] of files) {
-    const aside = join(folder, `.${name}.${process.pid}.tmp`);
-    const path = join(folder, name);
+}
+
+/** The hidden name a file is written under before it is renamed; `tag` is the writing process's id. */
+export function hiddenName(name: string, tag: number): string {
+  return `.${name}.${tag}.tmp`;
+}
+
+/** `.<server id>.<json or txt>.<tag>.tmp`, the hidden names of any export, this one or an earlier. */
+const HIDDEN_NAME = /^\.(\d+)\.(?:json|txt)\.(\d+)\.tmp$/;
+
+function writeSynced(path: string, content: string): void {
+  checkDiskFault(path);
+  const file = openSync(path, 'w', 0o640);
+  try {
+    writeFileSync(file, content, 'utf8');
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
+  }
+}
+
+/** Writes the order's files under their hidden names, each synced. */
+export function writeHiddenFiles(folder: string, order: OfficeOrder, tag: number): void {
+  for (const [name, content] of orderFiles(order)) {
+    writeSynced(join(folder, hiddenName(name, tag)), content);
+    if (name.endsWith('.json')) exportPoint('json-written');
+  }
+}
+
+/**
+ * Writes again each hidden file still there that does not hold the order as the database gives it now
+ * (a repeat received since changes `sentAgain`), so that what is renamed is whole and current.
+ */
+export function refreshHiddenFiles(folder: string, order: OfficeOrder, tag: number): void {
+  for (const [name, content] of orderFiles(order)) {
+    const path = join(folder, hiddenName(name, tag));
+    let held: Buffer;
     try {
-      const file = openSync(aside, 'w', 0o640);
-      try {
-        writeFileSync(file, content, 'utf8');
-        fsyncSync(file);
-      } finally {
-        closeSync(file);
-      }
-      renameSync(aside, path);
+      held = readFileSync(path);
     } catch (error) {
-      rmSync(aside, { force: true });
-      for (const done of written) rmSync(done, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw error;
     }
-    written.push(path);
+    if (!held.equals(Buffer.from(content, 'utf8'))) writeSynced(path, content);
   }
-  return written;
+}
+
+/** After a failed write: a hidden file that cannot be removed now is stale, and removed by the next run. */
+export function removeHiddenFiles(folder: string, order: OfficeOrder, tag: number): void {
+  for (const [name] of orderFiles(order)) {
+    try {
+      rmSync(join(folder, hiddenName(name, tag)), { force: true });
+    } catch {
+      // Left to the next run.
+    }
+  }
+}
+
+/**
+ * Gives the order's hidden files their names, the `.json` before the `.txt`. A hidden file no longer
+ * there was renamed already, by this export or by the one it took over from.
+ */
+export function revealFiles(folder: string, order: OfficeOrder, tag: number): void {
+  for (const [name] of orderFiles(order)) {
+    try {
+      renameSync(join(folder, hiddenName(name, tag)), join(folder, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (name.endsWith('.json')) exportPoint('json-renamed');
+  }
+}
+
+/**
+ * Removes the hidden files no export is writing: left by an export that was stopped before its claim
+ * (or by an earlier version of this server, which did not keep claims). `claimed` gives the tag of
+ * each order claimed in the folder, read after the folder was listed; a file of a process still
+ * running here (another export's, or one written again with --again) is left to it.
+ */
+export async function removeStaleHiddenFiles(
+  folder: string,
+  claimed: () => Promise<ReadonlyMap<number, number>>,
+): Promise<void> {
+  const names = readdirSync(folder);
+  const claims = await claimed();
+  for (const name of names) {
+    const found = HIDDEN_NAME.exec(name);
+    if (found === null) continue;
+    const [id, tag] = [Number(found[1]), Number(found[2])];
+    if (claims.get(id) === tag || isOtherProcessRunning(tag)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // Not a file: nothing an export wrote.
+    }
+  }
+}
+
+/**
+ * Writes `<id>.json` then `<id>.txt`, each first under a hidden name and synced, then renamed: an
+ * importer sees a file whole or not at all, and the text's metadata is there before the text.
+ */
+export function writeOrderFiles(folder: string, order: OfficeOrder): void {
+  try {
+    writeHiddenFiles(folder, order, process.pid);
+  } catch (error) {
+    removeHiddenFiles(folder, order, process.pid);
+    throw error;
+  }
+  revealFiles(folder, order, process.pid);
 }
 
 /** The renames are durable once the folder itself is synced. */
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   const handle = openSync(folder, 'r');
   try {
     fsyncSync(handle);
   } finally {
     closeSync(handle);
-  }
-}
-
-/**
- * Writes every order not yet exported into `folder`, marking each exported in the same transaction
- * as its files are written. When a batch fails, its files are removed again and its orders stay
- * unmarked, so the next run writes them. Answers the orders written, oldest first.
- */
-export async function exportNewOrders(
-  store: ServerStore,
-  folder: string,
-  now: () => Date = () => new Date(),
-): Promise<OfficeOrder[]> {
-  mkdirSync(folder, { recursive: true });
-  const exported: OfficeOrder[] = [];
-  for (;;) {
-    const at = now();
-    const written = new Map<number, string[]>();
-    try {
-      const batch = await store.exportOrders(EXPORT_BATCH, at, (orders) => {
-        for (const order of orders) written.set(order.id, writeOrderFiles(folder, order));
-        if (orders.length > 0) syncFolder(folder);
-      });
-      if (batch.length === 0) return exported;
-      exported.push(...batch);
-    } catch (error) {
-      await removeUnmarked(store, written, at);
-      throw error;
-    }
-  }
-}
-
-/**
- * After a failed batch, removes the files of the orders it did not mark. When the failure came after
- * the commit (its answer lost with the connection) the orders are marked and their files stay; when the
- * database cannot say, they stay too: an order given twice is told by its server id, one lost is not.
- */
-async function removeUnmarked(store: ServerStore, written: ReadonlyMap<number, string[]>, at: Date) {
-  for (const [id, paths] of written) {
-    let marked: boolean;
-    try {
-      marked = (await store.findOrder(id))?.exportedAt === at.toISOString();
-    } catch {
-      continue;
-    }
-    if (!marked) for (const path of paths) rmSync(path, { force: true });
   }
 }
 
@@ -138,28 +181,7 @@ export async function exportAgain(store: ServerStore, folder: string, id: number
   const order = await store.findOrder(id);
   if (order === null) return 'unknown';
   if (order.exportedAt === null) return 'not exported yet';
-  mkdirSync(folder, { recursive: true });
   writeOrderFiles(folder, order);
   syncFolder(folder);
   return 'written';
-}
-
-/**
- * Exports as orders arrive: every `everyMs` the orders received since are written, until `signal`
- * aborts. A failed round is logged and tried again at the next.
- */
-export async function watchExports(
-  store: ServerStore,
-  folder: string,
-  options: { everyMs: number; signal: AbortSignal; log: (line: string) => void },
-): Promise<void> {
-  while (!options.signal.aborted) {
-    try {
-      const orders = await exportNewOrders(store, folder);
-      for (const order of orders) options.log(`Exported order #${order.id}`);
-    } catch (error) {
-      options.log(`Export failed, tried again in ${options.everyMs / 1000} s: ${String(error)}`);
-    }
-    await sleep(options.everyMs, undefined, { signal: options.signal }).catch(() => undefined);
-  }
 }

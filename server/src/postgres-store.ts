@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from './catalogue.ts';
 import { catalogueValueProblem } from './catalogue-values.ts';
+import { EXPORT_FILES_COLUMNS, type ExportLedger } from './export-ledger.ts';
 import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from './order-store.ts';
 import type { OrderUpload } from './order-upload.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './postgres-login-attempts.ts';
+import { PostgresExportLedger } from './postgres-export-ledger.ts';
 import { inPostgresTransaction } from './postgres-transaction.ts';
 import {
   byIdsQuery,
@@ -18,7 +20,6 @@ import {
   type OrderSize,
 } from './office-orders.ts';
 import {
-  exportPostgresOrders,
   findPostgresOfficeAccount,
   listPostgresOfficeLogins,
   NEW_ORDER_LOCK,
@@ -41,7 +42,7 @@ import {
 } from './server-store.ts';
 import { POSTGRES_TEXTS } from './stored-text.ts';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** Taken while the tables are made, so that processes starting together make them once. */
 const SCHEMA_LOCK = 7_311_992;
 
@@ -102,6 +103,13 @@ CREATE TABLE order_lines (
 );
 `;
 
+/** Layout 3: the folder export's claims, from an order's claim until its files have their names. */
+const POSTGRES_LAYOUT_3 = `
+CREATE TABLE export_files (
+  order_id BIGINT PRIMARY KEY REFERENCES orders (id),${EXPORT_FILES_COLUMNS}
+);
+`;
+
 /** Records per statement when the catalogue is written or read. */
 const CATALOGUE_BATCH = 5000;
 const MAX_STORE_ATTEMPTS = 5;
@@ -147,6 +155,11 @@ export class PostgresStore implements ServerStore {
           await client.query(POSTGRES_LAYOUT_2);
           await client.query('UPDATE server_layout SET version = 2');
           version = 2;
+        }
+        if (version === 2) {
+          await client.query(POSTGRES_LAYOUT_3);
+          await client.query('UPDATE server_layout SET version = 3');
+          version = 3;
         }
         if (version !== SCHEMA_VERSION) {
           throw new Error(`The database has layout version ${version}; this server knows ${SCHEMA_VERSION}`);
@@ -338,12 +351,8 @@ export class PostgresStore implements ServerStore {
     return attempts;
   }
 
-  exportOrders(
-    limit: number,
-    at: Date,
-    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
-  ): Promise<OfficeOrder[]> {
-    return this.transaction((client) => exportPostgresOrders(client, limit, at, write));
+  openExportLedger(): Promise<ExportLedger> {
+    return PostgresExportLedger.open({ connectionString: this.connectionString, types });
   }
 
   async findOrder(id: number): Promise<OfficeOrder | null> {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from './catalogue.ts';
 import { escapeHtml } from './office-html.ts';
-import { exportNewOrders } from './order-export.ts';
+import { exportNewOrders } from './folder-export.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import { quotedText } from './text-escape.ts';
 import { rawRequest, type RawAnswer } from './testing/raw-request.ts';

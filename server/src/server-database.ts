@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { EXPORT_FILES_COLUMNS } from './export-ledger.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
 /** The first layout, which databases made before the repeat window still have. */
@@ -90,13 +91,20 @@ CREATE TABLE office_sessions (
 `;
 
 // Layout 4: per login, the few addresses where it succeeded lately, which a restart must not forget.
-const LAYOUT_4 = `
+export const LAYOUT_4 = `
 CREATE TABLE login_addresses (
   login TEXT NOT NULL,
   address TEXT NOT NULL,
   succeeded_at INTEGER NOT NULL,
   PRIMARY KEY (login, address)
 ) WITHOUT ROWID;
+`;
+
+// Layout 5: the folder export's claims, from an order's claim until its files have their names.
+const LAYOUT_5 = `
+CREATE TABLE export_files (
+  order_id INTEGER PRIMARY KEY REFERENCES orders (id),${EXPORT_FILES_COLUMNS}
+);
 `;
 
 /**
@@ -133,6 +141,7 @@ export function openServerDatabase(path: string): DatabaseSync {
         if (version <= 1) database.exec(LAYOUT_2);
         if (version <= 2) database.exec(LAYOUT_3);
         if (version <= 3) database.exec(LAYOUT_4);
+        if (version <= 4) database.exec(LAYOUT_5);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
   } catch (error) {

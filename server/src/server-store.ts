@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue.ts';
+import type { ExportLedger } from './export-ledger.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import type { OfficeOrder, OrderSearch, OrderSize } from './office-orders.ts';
 import type { OrderUpload } from './order-upload.ts';
@@ -88,16 +89,8 @@ export interface ServerStore {
    */
   loginAttempts(): LoginAttemptStore;
 
-  /**
-   * Takes up to `limit` orders not yet exported, oldest first, marks them exported at `at` and runs
-   * `write` with them, all in one transaction: when `write` fails none is marked. Orders another
-   * export holds at that moment are left to it, so two exports at once never take the same order.
-   */
-  exportOrders(
-    limit: number,
-    at: Date,
-    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
-  ): Promise<OfficeOrder[]>;
+  /** The folder export's book of the orders it writes (export-ledger.ts), on a connection of its own. */
+  openExportLedger(): Promise<ExportLedger>;
   findOrder(id: number): Promise<OfficeOrder | null>;
   /** These orders, oldest first. */
   findOrders(ids: readonly number[]): Promise<OfficeOrder[]>;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Catalogue } from './catalogue.ts';
+import type { ExportLedger } from './export-ledger.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import { MemoryLoginAttempts } from './memory-login-attempts.ts';
 import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue-store.ts';
@@ -18,7 +19,6 @@ import {
   type OrderSize,
 } from './office-orders.ts';
 import {
-  exportSqliteOrders,
   findSqliteOfficeAccount,
   listSqliteOfficeLogins,
   removeSqliteOfficeAccount,
@@ -30,6 +30,7 @@ import {
 } from './office-sqlite.ts';
 import type { OrderUpload } from './order-upload.ts';
 import { openServerDatabase } from './server-database.ts';
+import { SqliteExportLedger } from './sqlite-export-ledger.ts';
 import { sqliteAddressTable } from './sqlite-login-addresses.ts';
 import { StoredLoginAddresses } from './stored-login-addresses.ts';
 import type {
@@ -116,12 +117,8 @@ export class SqliteStore implements ServerStore {
     return new MemoryLoginAttempts(new StoredLoginAddresses(sqliteAddressTable(this.database)));
   }
 
-  exportOrders(
-    limit: number,
-    at: Date,
-    write: (orders: readonly OfficeOrder[]) => Promise<void> | void,
-  ): Promise<OfficeOrder[]> {
-    return exportSqliteOrders(this.path, limit, at, write);
+  async openExportLedger(): Promise<ExportLedger> {
+    return new SqliteExportLedger(this.path);
   }
 
   async findOrder(id: number): Promise<OfficeOrder | null> {

@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportNewOrders } from './folder-export.ts';
 import { POSTGRES_LAYOUT_1 } from './postgres-store.ts';
-import { LAYOUT_1, LAYOUT_2, LAYOUT_3 } from './server-database.ts';
+import { LAYOUT_1, LAYOUT_2, LAYOUT_3, LAYOUT_4 } from './server-database.ts';
 import type { ServerStore } from './server-store.ts';
 import { createTestStore, STORE_KIND, TEST_DATABASE_URL, type TestStore } from './testing/test-store.ts';
 
@@ -38,9 +42,12 @@ describe(`a database of the first layout (${STORE_KIND})`, () => {
     expect(await opened.searchOrders({ login: 'REP', limit: 10 })).toMatchObject([
       { id: 1, exportedAt: null, comment: 'x' },
     ]);
-    expect((await opened.exportOrders(10, new Date(), () => undefined)).map((order) => order.id)).toEqual([
-      1,
-    ]);
+    const folder = mkdtempSync(join(tmpdir(), 'store-upgrade-'));
+    try {
+      expect((await exportNewOrders(opened, folder)).map((order) => order.id)).toEqual([1]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     await opened.saveOfficeAccount('erp', 'scrypt$hash', new Date());
     expect(await opened.listOfficeLogins()).toEqual(['erp']);
     await opened.close();
@@ -70,6 +77,35 @@ describe.skipIf(STORE_KIND !== 'SQLite')('an SQLite file of the third layout', (
         await again.close();
       }
     } finally {
+      await store.remove();
+    }
+  });
+});
+
+describe.skipIf(STORE_KIND !== 'SQLite')('an SQLite file of the fourth layout', () => {
+  it("gains the export's claims: an order exported before stays exported, one waiting is exported once", async () => {
+    const store = await createTestStore();
+    const folder = mkdtempSync(join(tmpdir(), 'store-upgrade-'));
+    try {
+      const old = new DatabaseSync(store.where.dbPath);
+      for (const layout of [LAYOUT_1, LAYOUT_2, LAYOUT_3, LAYOUT_4]) old.exec(layout);
+      old.exec('PRAGMA user_version = 4');
+      old.exec(OLD_ORDER);
+      old.exec(
+        OLD_ORDER.replace("'x', 'E;", "'y', 'E;").replace(`'${'0'.repeat(64)}'`, `'${'1'.repeat(64)}'`),
+      );
+      old.exec(`UPDATE orders SET exported_at = '2026-12-05T09:00:00.000Z' WHERE id = 1`);
+      old.close();
+      const opened = await store.open();
+      try {
+        expect((await exportNewOrders(opened, folder)).map((order) => order.id)).toEqual([2]);
+        expect(await exportNewOrders(opened, folder)).toEqual([]);
+        expect((await opened.findOrder(1))?.exportedAt).toBe('2026-12-05T09:00:00.000Z');
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
       await store.remove();
     }
   });
