@@ -17,7 +17,17 @@ export interface DetailsView {
 }
 
 function orderLink(id: number): Html {
-  return html`<a href="${OFFICE_PATHS.order(id)}">n° ${id}</a>`;
+  return html`<a href="${OFFICE_PATHS.order(id)}">n° ${id}</a>`;
+}
+
+const GROUPED = new Intl.NumberFormat('fr-FR');
+
+/** The order's size at a glance: its lines and the units they add up to. */
+function linesSummary(order: OfficeOrder): string {
+  const units = order.lines.reduce((total, line) => total + line.totalUnits, 0);
+  const lines =
+    order.lines.length === 1 ? '1\u00a0ligne' : `${GROUPED.format(order.lines.length)}\u00a0lignes`;
+  return `${lines}, ${GROUPED.format(units)}\u00a0unités au total`;
 }
 
 export function detailsPage(view: DetailsView): string {
@@ -25,14 +35,14 @@ export function detailsPage(view: DetailsView): string {
   const flags: Html[] = [];
   if (order.repeatCount > 0) {
     flags.push(
-      html`Envoyée à nouveau ${order.repeatCount} fois par
-      l'application${order.lastRepeatedAt === null ? '' : html`, la dernière le ${shownInstant(order.lastRepeatedAt)}`}
-      : une seule commande a été gardée.`,
+      html`Renvoyée ${order.repeatCount} fois par
+      l’application${order.lastRepeatedAt === null ? '' : html`, la dernière le ${shownInstant(order.lastRepeatedAt)}`} :
+      une seule commande a été gardée.`,
     );
   }
   if (order.revisionOf !== null) {
     flags.push(
-      html`Révision possible de la commande ${orderLink(order.revisionOf)} : même commande de l'application,
+      html`Révision possible de la commande ${orderLink(order.revisionOf)} : même commande de l’application,
       autre contenu.`,
     );
   }
@@ -44,7 +54,7 @@ export function detailsPage(view: DetailsView): string {
   }
   if (order.possibleRepeatOf !== null) {
     flags.push(
-      html`Répétition possible de la commande ${orderLink(order.possibleRepeatOf)} : identique, reçue après le
+      html`Répétition possible de la commande ${orderLink(order.possibleRepeatOf)} : identique, reçue après le
       délai des renvois.`,
     );
   }
@@ -62,11 +72,12 @@ export function detailsPage(view: DetailsView): string {
     </tr>`;
   });
   return page(
-    `Commande n° ${order.id}`,
+    `Commande n°\u00a0${order.id}`,
     html`${topBar(view.login, view.formToken)}
       <main>
         <p class="back"><a href="${OFFICE_PATHS.list}">Retour à la liste</a></p>
-        <h1>Commande n° ${order.id}</h1>
+        <h1>Commande n° ${order.id}</h1>
+        <p class="summary">${linesSummary(order)}</p>
         <section class="${flags.length === 0 ? 'checks' : 'checks to-check'}" aria-labelledby="checks-title">
           <h2 id="checks-title">${flags.length === 0 ? 'Rien à vérifier' : 'À vérifier'}</h2>
           ${
@@ -86,10 +97,9 @@ export function detailsPage(view: DetailsView): string {
           <dd>${order.account}</dd>
           <dt>Client</dt>
           <dd>
-            n°
-            ${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
+            n° ${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
           </dd>
-          <dt>N° de commande</dt>
+          <dt>N° de commande</dt>
           <dd>${order.orderId}</dd>
           <dt>Envoyée le</dt>
           <dd>${shownDay(order.sentOn)}</dd>
@@ -98,13 +108,11 @@ export function detailsPage(view: DetailsView): string {
             ${order.exportedAt === null ? 'Pas encore' : html`Oui, le ${shownInstant(order.exportedAt)}`}
           </dd>
         </dl>
-        <h2>Commentaire</h2>
-        ${order.comment === '' ? html`<p class="quiet">Aucun commentaire.</p>` : html`<p class="comment">${order.comment}</p>`}
         <h2 id="lines-title">Lignes</h2>
         ${
           order.lines.length === 0
             ? html`<p class="quiet">Aucune ligne.</p>`
-            : html`<div class="table-wrap" tabindex="0" role="region" aria-labelledby="lines-title">
+            : html`<div class="table-wrap" role="region" aria-labelledby="lines-title">
                 <table class="lines">
                   <thead>
                     <tr>
@@ -113,7 +121,7 @@ export function detailsPage(view: DetailsView): string {
                       <th scope="col">Tarif</th>
                       <th scope="col">Colis</th>
                       <th scope="col">Unités</th>
-                      <th scope="col">Total d'unités</th>
+                      <th scope="col">Total d’unités</th>
                     </tr>
                   </thead>
                   <tbody>
@@ -122,6 +130,8 @@ export function detailsPage(view: DetailsView): string {
                 </table>
               </div>`
         }
+        <h2>Commentaire</h2>
+        ${order.comment === '' ? html`<p class="quiet">Aucun commentaire.</p>` : html`<p class="comment">${order.comment}</p>`}
         <p>
           <a
             class="download"
