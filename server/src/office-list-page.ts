@@ -1,6 +1,6 @@
 import { html, type Html } from './office-html.ts';
 import type { OfficeOrder } from './office-orders.ts';
-import { OFFICE_PATHS, page, shownInstant, topBar } from './office-page.ts';
+import { OFFICE_PATHS, page, topBar } from './office-page.ts';
 
 /** The search as typed on the list's form, kept as texts so that the form shows them back. */
 export interface SearchForm {
@@ -29,7 +29,7 @@ export interface ListView {
 
 function flagBadges(order: OfficeOrder): Html {
   const badges = [
-    order.repeatCount > 0 ? `Renvoyée ${order.repeatCount}\u00a0fois` : null,
+    order.repeatCount > 0 ? `Renvoyée ${GROUPED.format(order.repeatCount)}\u00a0fois` : null,
     order.revisionOf === null ? null : `Révision possible du n°\u00a0${order.revisionOf}`,
     order.revisedBy.length === 0 ? null : 'Peut-être révisée',
     order.possibleRepeatOf === null ? null : `Répétition possible du n°\u00a0${order.possibleRepeatOf}`,
@@ -61,6 +61,20 @@ export function foundText(found: number, cap: number): string {
   return found === 1 ? '1\u00a0commande trouvée.' : `${GROUPED.format(found)}\u00a0commandes trouvées.`;
 }
 
+const SHORT_DAY = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: '2-digit' });
+const TIME = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
+/**
+ * An instant in a cell of the list, its year in two digits so that the list fits a tablet held upright:
+ * its day and its time each kept on one line.
+ */
+function instantCell(iso: string): Html {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return html`${iso}`;
+  return html`<span class="unbroken">${SHORT_DAY.format(date)}</span>
+    <span class="unbroken">à ${TIME.format(date)}</span>`;
+}
+
 function customerName(view: ListView, customerId: number): Html {
   const name = view.customerNames.get(customerId);
   return name === undefined ? html`` : html`<span class="name">${name}</span>`;
@@ -72,14 +86,14 @@ export function listPage(view: ListView): string {
     (order) =>
       html`<tr>
         <th scope="row"><a href="${OFFICE_PATHS.order(order.id)}">n° ${order.id}</a></th>
-        <td>${shownInstant(order.receivedAt)}</td>
+        <td>${instantCell(order.receivedAt)}</td>
         <td>${order.login}</td>
         <td>${order.account}</td>
         <td>${order.customerId}${customerName(view, order.customerId)}</td>
         <td>${order.orderId}</td>
         <td class="number">${order.lineCount}</td>
         <td>${flagBadges(order)}</td>
-        <td>${order.exportedAt === null ? 'Pas encore' : html`Oui, le ${shownInstant(order.exportedAt)}`}</td>
+        <td>${order.exportedAt === null ? 'Pas encore' : html`Oui, le ${instantCell(order.exportedAt)}`}</td>
       </tr>`,
   );
   const searching = Object.values(form).some((value) => value !== '');
@@ -135,7 +149,7 @@ export function listPage(view: ListView): string {
           role="search"
           aria-label="Rechercher des commandes"
         >
-          ${searchField('rep', 'Représentant (identifiant ou une partie)', form.rep)}
+          ${searchField('rep', 'Représentant (identifiant)', form.rep)}
           ${searchField('account', 'Compte', form.account)}
           ${searchField('customer', 'Client (nom ou n°)', form.customer)}
           ${searchField('order', 'N°\u00a0de commande', form.order, 'text', 'numeric')}

@@ -33,17 +33,18 @@ function linesSummary(order: OfficeOrder): string {
 export function detailsPage(view: DetailsView): string {
   const { order } = view;
   const flags: Html[] = [];
+  // The texts are plain strings put into the markup, so that their no-break spaces stay as written.
   if (order.repeatCount > 0) {
+    const last =
+      order.lastRepeatedAt === null ? '' : `, la dernière le ${shownInstant(order.lastRepeatedAt)}`;
     flags.push(
-      html`Renvoyée ${order.repeatCount} fois par
-      l’application${order.lastRepeatedAt === null ? '' : html`, la dernière le ${shownInstant(order.lastRepeatedAt)}`} :
-      une seule commande a été gardée.`,
+      html`${`Renvoyée ${GROUPED.format(order.repeatCount)}\u00a0fois par l’application${last}\u00a0: une seule commande a été gardée.`}`,
     );
   }
   if (order.revisionOf !== null) {
     flags.push(
-      html`Révision possible de la commande ${orderLink(order.revisionOf)} : même commande de l’application,
-      autre contenu.`,
+      html`Révision possible de la commande
+      ${orderLink(order.revisionOf)}${'\u00a0: même commande de l’application, autre contenu.'}`,
     );
   }
   if (order.revisedBy.length > 0) {
@@ -54,8 +55,8 @@ export function detailsPage(view: DetailsView): string {
   }
   if (order.possibleRepeatOf !== null) {
     flags.push(
-      html`Répétition possible de la commande ${orderLink(order.possibleRepeatOf)} : identique, reçue après le
-      délai des renvois.`,
+      html`Répétition possible de la commande
+      ${orderLink(order.possibleRepeatOf)}${'\u00a0: identique, reçue après le délai des renvois.'}`,
     );
   }
   const lines = order.lines.map((line) => {

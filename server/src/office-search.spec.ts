@@ -129,7 +129,8 @@ describe(`the office's searches over many orders (${STORE_KIND})`, () => {
   ])('finds, page after page and counted, $case', async ({ search, wanted }) => {
     const expected = newestFirst(wanted);
     expect(expected.length).toBeGreaterThan(0);
-    expect(await everyPage(search, 50)).toEqual(expected);
+    // Pages of 10, fewer than most values hold, so that each value read through its index fills a page.
+    expect(await everyPage(search, 10)).toEqual(expected);
     expect(await store.countOrders(search, 2000)).toBe(expected.length);
   });
 
