@@ -85,7 +85,7 @@ export function listPage(view: ListView): string {
   const rows = view.orders.map(
     (order) =>
       html`<tr>
-        <th scope="row"><a href="${OFFICE_PATHS.order(order.id)}">n° ${order.id}</a></th>
+        <th scope="row"><a href="${OFFICE_PATHS.order(order.id)}">n°&nbsp;${order.id}</a></th>
         <td>${instantCell(order.receivedAt)}</td>
         <td>${order.login}</td>
         <td>${order.account}</td>
@@ -100,7 +100,7 @@ export function listPage(view: ListView): string {
   const results =
     view.errors.length > 0
       ? html`<div class="errors" role="alert">
-          <p>La recherche n’a pas pu être faite :</p>
+          <p>La recherche n’a pas pu être faite&nbsp;:</p>
           <ul>
             ${view.errors.map((error) => html`<li>${error}</li>`)}
           </ul>
@@ -122,7 +122,7 @@ export function listPage(view: ListView): string {
                     <th scope="col">Représentant</th>
                     <th scope="col">Compte</th>
                     <th scope="col">Client</th>
-                    <th scope="col">N° de commande</th>
+                    <th scope="col">N°&nbsp;de commande</th>
                     <th scope="col">Lignes</th>
                     <th scope="col">À vérifier</th>
                     <th scope="col">Exportée</th>

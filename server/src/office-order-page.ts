@@ -17,7 +17,7 @@ export interface DetailsView {
 }
 
 function orderLink(id: number): Html {
-  return html`<a href="${OFFICE_PATHS.order(id)}">n° ${id}</a>`;
+  return html`<a href="${OFFICE_PATHS.order(id)}">n°&nbsp;${id}</a>`;
 }
 
 const GROUPED = new Intl.NumberFormat('fr-FR');
@@ -77,7 +77,7 @@ export function detailsPage(view: DetailsView): string {
     html`${topBar(view.login, view.formToken)}
       <main>
         <p class="back"><a href="${OFFICE_PATHS.list}">Retour à la liste</a></p>
-        <h1>Commande n° ${order.id}</h1>
+        <h1>Commande n°&nbsp;${order.id}</h1>
         <p class="summary">${linesSummary(order)}</p>
         <section class="${flags.length === 0 ? 'checks' : 'checks to-check'}" aria-labelledby="checks-title">
           <h2 id="checks-title">${flags.length === 0 ? 'Rien à vérifier' : 'À vérifier'}</h2>
@@ -98,9 +98,9 @@ export function detailsPage(view: DetailsView): string {
           <dd>${order.account}</dd>
           <dt>Client</dt>
           <dd>
-            n° ${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
+            n°&nbsp;${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
           </dd>
-          <dt>N° de commande</dt>
+          <dt>N°&nbsp;de commande</dt>
           <dd>${order.orderId}</dd>
           <dt>Envoyée le</dt>
           <dd>${shownDay(order.sentOn)}</dd>

@@ -442,7 +442,7 @@ describe(`the office's pages (${STORE_KIND})`, () => {
     const answer = await get(`office/order/${ids['revision']}`, cookie);
     expect(answer.status).toBe(200);
     const details = markup(answer);
-    expect(answer.text).toContain(`<h1>Commande n°${NBSP}${ids['revision']}</h1>`);
+    expect(answer.text).toContain(`<h1>Commande n°&nbsp;${ids['revision']}</h1>`);
     expect(answer.text).toContain(`<p class="summary">2${NBSP}lignes, 58${NBSP}unités au total</p>`);
     // The lines come before the comment, however long it is.
     expect(details.indexOf('id="lines-title"')).toBeLessThan(details.indexOf('<p class="comment">'));

@@ -118,7 +118,10 @@ export async function countOfficeOrders(
   search: Omit<OrderSearch, 'limit'>,
   cap: number,
 ): Promise<number> {
-  const { beforeId: _before, afterId: _after, ...whole } = search;
+  // The count is of every page: the page's bounds are left out.
+  const whole = { ...search };
+  delete whole.beforeId;
+  delete whole.afterId;
   const resolved = await resolve(source, { ...whole, limit: 0 });
   if (findsNothing(resolved)) return 0;
   const account = search.account === undefined ? undefined : source.texts.kept(search.account);

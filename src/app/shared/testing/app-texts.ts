@@ -61,7 +61,7 @@ function codeTexts(path: string, source: string, name: string, firstLine: number
       // A page written with html`…`: markup whose texts and values are read as a template's.
       const template = node.template;
       const insertions: string[] = [];
-      let text = template.getText(file).slice(1, -1);
+      let text: string;
       if (ts.isTemplateExpression(template)) {
         text =
           template.head.text +
