@@ -13,15 +13,24 @@ export interface ResolvedSearch extends Omit<OrderSearch, 'login' | 'customerNam
 /** How a store reads a list of values sent as one JSON text, as the rows of a subquery. */
 export interface SearchDialect {
   valueSet: (kind: 'number' | 'text') => string;
+  /** A list's condition checked on each order read, the list read once. */
+  asFilter: (condition: string) => string;
 }
 
-export const SQLITE_SEARCH: SearchDialect = { valueSet: () => '(SELECT value FROM json_each(?))' };
+// SQLite reads the list of an IN into a table of its own once, and looks each order up in it.
+export const SQLITE_SEARCH: SearchDialect = {
+  valueSet: () => '(SELECT value FROM json_each(?))',
+  asFilter: (condition) => condition,
+};
 
 export const POSTGRES_SEARCH: SearchDialect = {
   valueSet: (kind) =>
     kind === 'number'
       ? '(SELECT CAST(value AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)))'
       : '(SELECT value FROM jsonb_array_elements_text(CAST(? AS jsonb)))',
+  // Left bare, an IN is planned as a join that may read the whole list again for each order; inside a
+  // function it stays a subquery, whose values are read once into a hash.
+  asFilter: (condition) => `COALESCE(${condition}, false)`,
 };
 
 /**
@@ -79,6 +88,12 @@ function inSet(set: ValueSet, dialect: SearchDialect, column = set.column): Cond
   return { sql: `${column} IN ${dialect.valueSet(set.kind)}`, params: [JSON.stringify(set.values)] };
 }
 
+/** A list's condition on the orders read some other way: down the ids, or through another list's index. */
+function filterSet(set: ValueSet, dialect: SearchDialect, column = set.column): Condition {
+  const condition = inSet(set, dialect, column);
+  return set.values.length === 1 ? condition : { ...condition, sql: dialect.asFilter(condition.sql) };
+}
+
 function select(conditions: readonly Condition[], tail: string, tailParams: SqlValue[]): Query {
   const filter =
     conditions.length === 0 ? '' : ` WHERE ${conditions.map((condition) => condition.sql).join(' AND ')}`;
@@ -117,8 +132,8 @@ export function searchIdsQuery(
       .filter((set) => set !== except)
       .map((set) =>
         set.values.length > MERGED_VALUES && driver === undefined
-          ? inSet(set, dialect, set.unindexed)
-          : inSet(set, dialect),
+          ? filterSet(set, dialect, set.unindexed)
+          : filterSet(set, dialect),
       );
   const tail = ` ORDER BY o.id ${direction} LIMIT ?`;
   if (driver === undefined) return select([...conditions, ...filters(undefined)], tail, [search.limit]);
