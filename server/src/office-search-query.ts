@@ -103,6 +103,21 @@ function select(conditions: readonly Condition[], tail: string, tailParams: SqlV
   };
 }
 
+function driverOf(sets: readonly ValueSet[]): ValueSet | undefined {
+  return [...sets]
+    .filter((set) => set.values.length > 1 && set.values.length <= MERGED_VALUES)
+    .sort((a, b) => a.values.length - b.values.length)[0];
+}
+
+/**
+ * Whether a page would be read down the ids: a list too long to merge, and none short enough. When
+ * the list's orders are few, reading down would cost the whole table: the caller counts them first.
+ */
+export function readsDownTheIds(search: ResolvedSearch): boolean {
+  const sets = valueSets(search);
+  return driverOf(sets) === undefined && sets.some((set) => set.values.length > MERGED_VALUES);
+}
+
 /** Whether a search can find nothing, whatever the orders: a list of values it names is empty. */
 export function findsNothing(search: ResolvedSearch): boolean {
   return valueSets(search).some((set) => set.values.length === 0);
@@ -117,6 +132,7 @@ export function searchIdsQuery(
   search: ResolvedSearch,
   account: SqlValue | undefined,
   dialect: SearchDialect,
+  fewOrders = false,
 ): Query {
   const upwards = search.afterId !== undefined && search.beforeId === undefined;
   const direction = upwards ? 'ASC' : 'DESC';
@@ -124,9 +140,16 @@ export function searchIdsQuery(
   if (search.beforeId !== undefined) conditions.push({ sql: 'o.id < ?', params: [search.beforeId] });
   if (upwards) conditions.push({ sql: 'o.id > ?', params: [search.afterId ?? 0] });
   const sets = valueSets(search);
-  const driver = [...sets]
-    .filter((set) => set.values.length > 1 && set.values.length <= MERGED_VALUES)
-    .sort((a, b) => a.values.length - b.values.length)[0];
+  if (fewOrders) {
+    // Few orders match: they are all read through the lists' indexes and sorted, not read down the ids
+    // (ordered by an expression no index holds, so that no store reads down the ids anyway).
+    return select(
+      [...conditions, ...sets.map((set) => inSet(set, dialect))],
+      ` ORDER BY o.id + 0 ${direction} LIMIT ?`,
+      [search.limit],
+    );
+  }
+  const driver = driverOf(sets);
   const filters = (except: ValueSet | undefined) =>
     sets
       .filter((set) => set !== except)

@@ -9,11 +9,15 @@ import {
   countQuery,
   findsNothing,
   likePattern,
+  readsDownTheIds,
   searchIdsQuery,
   type ResolvedSearch,
   type SearchDialect,
 } from './office-search-query.ts';
 import type { StoredTexts } from './stored-text.ts';
+
+/** Up to this many orders of a long list are read all through its index and sorted, whatever their age. */
+const FEW_ORDERS = 1000;
 
 /** A name as it is searched: lower case, without its accents, so that "epicerie" finds "Épicerie". */
 export function foldedName(text: string): string {
@@ -105,7 +109,11 @@ export async function searchOfficeOrders(source: SearchSource, search: OrderSear
   const resolved = await resolve(source, search);
   if (findsNothing(resolved)) return [];
   const account = search.account === undefined ? undefined : source.texts.kept(search.account);
-  const rows = await source.read(searchIdsQuery(resolved, account, source.dialect));
+  const fewOrders =
+    readsDownTheIds(resolved) &&
+    Number((await source.read(countQuery(resolved, account, source.dialect, FEW_ORDERS)))[0]?.['found']) <=
+      FEW_ORDERS;
+  const rows = await source.read(searchIdsQuery(resolved, account, source.dialect, fewOrders));
   const ids = rows.map((row) => Number(row['id'])).sort((a, b) => b - a);
   if (ids.length === 0) return [];
   const orders = await readOfficeOrders(source.read, byIdsQuery(ids), source.texts);

@@ -19,7 +19,8 @@ function filled(index: number) {
 
 /**
  * Customer n's name: every 50th holds "Laurent" (24 of them, each read through its index), every third
- * "Épicerie" (400 of them, read as a filter on the ids read down).
+ * "Épicerie" (400 of them, their few orders all read through the index and sorted); every name holds
+ * an "n" (1,300 customers and more orders than a count goes to: read down the ids).
  */
 function nameOf(id: number): string {
   if (id % 50 === 0) return `Boulangerie LAURENT n°${id}`;
@@ -104,6 +105,11 @@ describe(`the office's searches over many orders (${STORE_KIND})`, () => {
       case: 'a part of a name held by many customers, without its accent',
       search: { customerName: 'EPICERIE' },
       wanted: (order: (typeof all)[number]) => order.customerId % 3 === 0 && order.customerId % 50 !== 0,
+    },
+    {
+      case: 'a part of a name every customer holds, its orders more than are counted',
+      search: { customerName: 'N' },
+      wanted: () => true,
     },
     {
       case: 'a part of a name and a part of a login',
