@@ -56,6 +56,8 @@ function argument(name: string): string | undefined {
 async function main(): Promise<void> {
   const serverRoot = argument('--server-root') ?? join(REPO, 'server');
   const stores = (argument('--stores') ?? 'sqlite,postgres,postgres-2').split(',') as Store[];
+  // --office-only measures the office's pages alone, on SQLite and one PostgreSQL process.
+  const officeOnly = process.argv.includes('--office-only');
   const rows: Row[] = [];
   const notes: string[] = [];
   const runs: Record<string, unknown> = {};
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
   // A folder of its own, which scripts/postgres.sh hands to the database's system user.
   const postgresFolder = mkdtempSync(join(tmpdir(), 'tressol-server-bench-pg-'));
   let postgresUrl: string | null = null;
-  rows.push(measureCraftedParse());
+  if (!officeOnly) rows.push(measureCraftedParse());
   try {
     if (stores.some((store) => store !== 'sqlite')) {
       try {
@@ -77,12 +79,15 @@ async function main(): Promise<void> {
     }
     for (const store of stores) {
       if (store !== 'sqlite' && postgresUrl === null) continue;
-      log(`${store}: starting with the large demo catalogue`);
+      if (officeOnly && store === 'postgres-2') continue;
       const storeEnv: Record<string, string> =
         store === 'sqlite'
           ? { DB_PATH: join(folder, 'sqlite', 'orders.db') }
           : { DATABASE_URL: postgresUrl ?? '' };
-      runs[store] = await measureSetup(store, serverRoot, storeEnv, rows, notes);
+      if (!officeOnly) {
+        log(`${store}: starting with the large demo catalogue`);
+        runs[store] = await measureSetup(store, serverRoot, storeEnv, rows, notes);
+      }
       if (store !== 'postgres-2') {
         log(`${store}: the office's list and searches over ${OFFICE_ORDERS.toLocaleString('en')} orders`);
         const officeEnv: Record<string, string> =

@@ -18,7 +18,8 @@ const HOSTILE = '<img src=x onerror="window.__owned = true"><script>window.__own
 /** Every violation axe finds, whatever its impact, one readable line each. */
 async function violations(page: Page): Promise<string[]> {
   if (SHOTS_DIR) {
-    const name = `${page.viewportSize()?.width}x${page.viewportSize()?.height}-${new URL(page.url()).pathname}`;
+    const where = new URL(page.url());
+    const name = `${page.viewportSize()?.width}x${page.viewportSize()?.height}-${where.pathname}${where.search.slice(0, 60)}`;
     await page.screenshot({ path: `${SHOTS_DIR}/office-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
   }
   const results = await new AxeBuilder({ page }).analyze();
@@ -46,6 +47,20 @@ async function upload(
   });
   expect(answer.status()).toBe(200);
   return ((await answer.json()) as { id: number }).id;
+}
+
+/** Whether the page and each of its tables fit the window's width, nothing to scroll sideways. */
+async function fitsTheWidth(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    window: document.documentElement.clientWidth,
+    tables: [...document.querySelectorAll('table')].map((table) => ({
+      table: table.getBoundingClientRect().right,
+      region: (table.parentElement ?? table).getBoundingClientRect().right,
+    })),
+  }));
+  expect(widths.page).toBeLessThanOrEqual(widths.window);
+  for (const { table, region } of widths.tables) expect(table).toBeLessThanOrEqual(region + 0.5);
 }
 
 async function logIn(page: Page): Promise<void> {
@@ -99,15 +114,18 @@ for (const size of SIZES) {
       await expect(rows).toHaveCount(3);
       await expect(rows.nth(1).getByRole('rowheader')).toHaveText(`n° ${revision}`);
       await expect(rows.nth(2).getByRole('rowheader')).toHaveText(`n° ${first}`);
-      await expect(rows.nth(1)).toContainText(`Révise peut-être n° ${first}`);
-      await expect(rows.nth(2)).toContainText('Renvoyée 1 fois');
+      await expect(rows.nth(1)).toContainText(`Révision possible du n°\u00a0${first}`);
+      await expect(rows.nth(2)).toContainText('Renvoyée 1\u00a0fois');
+      await expect(page.getByText('2\u00a0commandes trouvées.')).toBeVisible();
+      await fitsTheWidth(page);
       expect(await violations(page)).toEqual([]);
 
       await page.getByRole('link', { name: `n° ${first}`, exact: true }).click();
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Commande n° ${first}`);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Commande n°\u00a0${first}`);
       await expect(page.locator('.comment')).toHaveText(`Livrer tôt\n${HOSTILE}`);
       await expect(page.getByRole('heading', { name: 'À vérifier' })).toBeVisible();
-      await expect(page.getByText("Envoyée à nouveau 1 fois par l'application")).toBeVisible();
+      await expect(page.getByText('Renvoyée 1\u00a0fois par l’application')).toBeVisible();
+      await fitsTheWidth(page);
       expect(await page.evaluate(() => (window as { __owned?: boolean }).__owned)).toBeUndefined();
       expect(await violations(page)).toEqual([]);
 
@@ -126,18 +144,87 @@ for (const size of SIZES) {
       await expect(known.nth(0)).toHaveText('P00001');
       await expect(known.nth(1)).not.toHaveText(/^$|plus au catalogue/);
       await expect(lines.nth(2)).toContainText('plus au catalogue');
-      await expect(page.getByText(`Révision possible de la commande n° ${first}`)).toBeVisible();
+      await expect(page.getByText(`Révision possible de la commande n°\u00a0${first}`)).toBeVisible();
       expect(await violations(page)).toEqual([]);
+
+      // The customer's name, as the order page gives it, finds its orders from a part of it.
+      const client = (await page.locator('.facts dd').nth(3).textContent()) ?? '';
+      const name = client.split('·')[1]?.trim() ?? '';
+      expect(name).not.toBe('');
+      await page.getByRole('link', { name: 'Retour à la liste' }).click();
+      await page.getByLabel('Client (nom ou n°)').fill(name.slice(1, -1).toLowerCase());
+      await page.getByLabel('Compte').fill(account);
+      await page.getByRole('button', { name: 'Rechercher' }).click();
+      await expect(page.getByText('2\u00a0commandes trouvées.')).toBeVisible();
+      await expect(rows.nth(1).getByRole('cell').nth(3)).toHaveText(`1${name}`);
       expect(errors).toEqual([]);
+    });
+
+    test('shows a long order with its size at the top, its lines before its comment, its headings in view', async ({
+      page,
+      request,
+    }) => {
+      const account = `E2E-LONG-${size.width}x${size.height}-${Date.now()}`;
+      const lines = Array.from({ length: 120 }, (_, index) =>
+        LINE.replace('P00001', `P${String(index + 1).padStart(5, '0')}`),
+      );
+      const comment = Array.from(
+        { length: 40 },
+        (_, index) => `Consigne ${index + 1} pour la livraison.`,
+      ).join('\n');
+      const id = await upload(request, { account, orderId: 1, comment, lines });
+      await logIn(page);
+      await page.goto(`${OFFICE_URL}office/order/${id}`);
+      await expect(page.locator('.summary')).toHaveText('120\u00a0lignes, 3\u202f480\u00a0unités au total');
+      await fitsTheWidth(page);
+      const region = page.getByRole('region', { name: 'Lignes' });
+      const commentTop = (await page.locator('.comment').boundingBox())?.y ?? 0;
+      expect((await region.boundingBox())?.y ?? Infinity).toBeLessThan(commentTop);
+      await region.getByRole('row').nth(100).scrollIntoViewIfNeeded();
+      const heading = region.getByRole('columnheader', { name: 'Total d’unités' });
+      await expect(heading).toBeInViewport();
+      expect(Math.abs((await heading.boundingBox())?.y ?? Infinity)).toBeLessThan(2);
+      expect(await violations(page)).toEqual([]);
+    });
+
+    test('answers in French a mistyped address and a logout whose session is no longer valid', async ({
+      page,
+      context,
+    }) => {
+      await logIn(page);
+      await page.goto(`${OFFICE_URL}office/commandes`);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Page introuvable');
+      expect(await violations(page)).toEqual([]);
+      await page.goto(`${OFFICE_URL}office`);
+      // The session's cookie replaced by one no session ever had, as a forged or stale one would be.
+      await context.clearCookies();
+      await context.addCookies([
+        {
+          name: 'tressol_office',
+          value: 'A'.repeat(43),
+          domain: '127.0.0.1',
+          path: '/office',
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ]);
+      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await expect(page).toHaveURL(/\/office\/login\?fin=invalide$/);
+      await expect(page.getByRole('status')).toHaveText(
+        'Cette session n’est pas valide (fermée ou inconnue)\u00a0: reconnectez-vous.',
+      );
+      expect(await violations(page)).toEqual([]);
     });
 
     test('tells what is wrong in a search, and when nothing matches', async ({ page }) => {
       await logIn(page);
-      await page.getByLabel('N° de client').fill('sept');
+      await page.getByLabel('N°\u00a0de commande').fill('sept');
       await page.getByRole('button', { name: 'Rechercher' }).click();
-      await expect(page.getByRole('alert')).toContainText('Le n° de client doit être un nombre entier');
+      await expect(page.getByRole('alert')).toContainText(
+        'Le n°\u00a0de commande doit être un nombre entier',
+      );
       expect(await violations(page)).toEqual([]);
-      await page.getByLabel('N° de client').fill('');
+      await page.getByLabel('N°\u00a0de commande').fill('');
       await page.getByLabel('Compte').fill(`aucun-${Date.now()}`);
       await page.getByRole('button', { name: 'Rechercher' }).click();
       await expect(page.getByRole('status')).toHaveText('Aucune commande ne correspond à cette recherche.');

@@ -19,12 +19,31 @@ const BASELINE_ORDERS = 1000;
 const ROUNDS = 40;
 const TARGET_MS = 100;
 
+/** The catalogue's customers: the orders name the first 2,000 of them only, as most customers order rarely. */
+const CUSTOMERS = 20_000;
+
+/**
+ * Customer n's name: "Laurent" is held by 40 customers (each read through its index), "Dupont" by
+ * 2,000 (a filter on the ids read down), "Maison" by 1,000 of those who never ordered (the worst case:
+ * many customers, none of them in the orders).
+ */
+function customerName(id: number): string {
+  if (id % 500 === 0) return `Boulangerie Laurent ${id}`;
+  if (id % 10 === 1) return `Épicerie Dupont ${id}`;
+  if (id > 5000 && id <= 6000) return `Maison du pain ${id}`;
+  return `Client ${id}`;
+}
+
 /** The pages measured: the list's first page, then a search of each kind the form offers. */
 const PAGES: { measure: string; path: string }[] = [
   { measure: 'first page of the list', path: 'office' },
   { measure: 'search by rep', path: 'office?rep=rep-07%40example.test' },
+  { measure: 'search by a part of a login (10 reps)', path: 'office?rep=rep-0' },
   { measure: 'search by account', path: 'office?account=nord' },
   { measure: 'search by customer', path: 'office?customer=1234' },
+  { measure: 'search by a part of a name (40 customers)', path: 'office?customer=laurent' },
+  { measure: 'search by a part of a name (2,000 customers)', path: 'office?customer=dupont' },
+  { measure: 'search by a name no order holds (1,000 customers)', path: 'office?customer=maison' },
   { measure: 'search by order id', path: 'office?order=150001' },
   { measure: 'search by day', path: 'office?day=2026-06-15' },
   { measure: 'search by rep and day', path: 'office?rep=rep-07%40example.test&day=2026-06-15' },
@@ -102,6 +121,7 @@ async function prepare(
     };
   }
   await fillOrders(run, count);
+  await fillCustomersAndReps(run, postgresUrl !== undefined);
   await close();
   const store = await openStore({ dbPath: env['DB_PATH'] ?? '', databaseUrl: env['DATABASE_URL'] ?? null });
   try {
@@ -111,6 +131,23 @@ async function prepare(
     await store.close();
   }
   return env;
+}
+
+/** The catalogue's customers, and the reps' accounts whose logins a part of a login is looked up in. */
+async function fillCustomersAndReps(run: RunStatement, postgres: boolean): Promise<void> {
+  const value = postgres ? 'CAST(? AS jsonb)' : '?';
+  for (let start = 1; start <= CUSTOMERS; start += 500) {
+    const ids = Array.from({ length: Math.min(500, CUSTOMERS - start + 1) }, (_, index) => start + index);
+    await run(
+      `INSERT INTO customers (id, name) VALUES ${ids.map(() => `(?, ${value})`).join(', ')}`,
+      ids.flatMap((id) => [id, postgres ? JSON.stringify(customerName(id)) : customerName(id)]),
+    );
+  }
+  const reps = Array.from({ length: 40 }, (_, rep) => `rep-${String(rep).padStart(2, '0')}@example.test`);
+  await run(
+    `INSERT INTO accounts (login, password_hash, updated_at) VALUES ${reps.map(() => "(?, 'none', '2026-01-01')").join(', ')}`,
+    reps,
+  );
 }
 
 /** The times of each page, `ROUNDS` requests each, after one request to warm it. */

@@ -269,9 +269,11 @@ describe(`office logins (${STORE_KIND})`, () => {
     ] as const) {
       admin(store.env, ['set-office-login', 'desk@example.test'], 'first\n');
       await reader.saveOfficeSession(`session-${step}`, 'desk@example.test', at);
-      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000)).toBe('desk@example.test');
+      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000, 3_600_000)).toEqual({
+        open: 'desk@example.test',
+      });
       expect(admin(store.env, [...args], input).status).toBe(0);
-      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000)).toBeNull();
+      expect(await reader.touchOfficeSession(`session-${step}`, at, 60_000, 3_600_000)).toBeNull();
     }
   }, 30_000);
 

@@ -19,11 +19,27 @@ label { display: block; font-weight: 600; margin-bottom: 0.25rem; }
 .search { display: grid; grid-template-columns: repeat(auto-fit, minmax(11rem, 1fr)); gap: 0.75rem; align-items: end; background: #fff; padding: 1rem; border: 1px solid var(--line); border-radius: 8px; }
 .actions { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; }
 .actions a, .pages a, .back a, .download { display: inline-flex; align-items: center; min-height: 44px; }
-.table-wrap { overflow-x: auto; margin-top: 1rem; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
+/* No scrolling box around a table: its headings then stay in view as the page scrolls, and its cells wrap to fit. */
+.table-wrap { margin-top: 1rem; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
 table { border-collapse: collapse; width: 100%; }
 caption { text-align: left; padding: 0.75rem; font-weight: 600; }
 th, td { padding: 0.5rem 0.75rem; border-top: 1px solid var(--line); text-align: left; vertical-align: top; }
-thead th { background: #eef0f3; white-space: nowrap; }
+thead th { background: #eef0f3; position: sticky; top: 0; z-index: 1; box-shadow: 0 1px 0 var(--line); }
+/* Words, dates and flags break between words only; a line's references anywhere, however long. */
+.orders td { overflow-wrap: break-word; }
+.lines td { overflow-wrap: anywhere; }
+.orders .name, .orders .flag, .lines td:nth-child(2) { overflow-wrap: break-word; }
+.unbroken { white-space: nowrap; }
+.name { display: block; color: var(--quiet); }
+.summary { font-size: 1.1rem; font-weight: 600; margin: -0.5rem 0 1rem; }
+.found { margin: 1rem 0 0; font-weight: 600; }
+@media (max-width: 72rem) {
+  main { padding: 1rem 0.5rem; }
+  th, td { padding: 0.4rem 0.25rem; font-size: 0.875rem; }
+  /* Logins and accounts break anywhere, so that the list fits a tablet held upright. */
+  .orders td { overflow-wrap: anywhere; }
+  .orders .flag { font-size: 0.8rem; padding: 0.1rem 0.25rem; }
+}
 tbody th a { display: inline-flex; align-items: center; min-height: 44px; min-width: 44px; }
 .number { text-align: right; font-variant-numeric: tabular-nums; }
 .flags { list-style: none; margin: 0; padding: 0; display: flex; flex-wrap: wrap; gap: 0.25rem; }
@@ -77,7 +93,7 @@ export const OFFICE_LOGIN_SCRIPT = `'use strict';
         headers: { 'X-Auth-Email': login, 'X-Auth-Password': password },
       });
     } catch {
-      status.textContent = 'Le serveur ne répond pas : vérifiez la connexion, puis réessayez.';
+      status.textContent = 'Le serveur ne répond pas\\u00a0: vérifiez la connexion, puis réessayez.';
       return;
     }
     if (answer.ok) {
@@ -87,9 +103,9 @@ export const OFFICE_LOGIN_SCRIPT = `'use strict';
     const wait = Number(answer.headers.get('Retry-After'));
     const messages = {
       401: 'Identifiant ou mot de passe incorrect.',
-      403: 'Cette connexion a été refusée : ouvrez la page du bureau depuis son adresse.',
-      429: 'Trop de tentatives manquées : réessayez dans ' + (wait > 0 ? wait + ' s.' : 'un moment.'),
-      503: 'Le serveur est occupé : réessayez dans un instant.',
+      403: 'Cette connexion a été refusée\\u00a0: ouvrez la page du bureau depuis son adresse.',
+      429: 'Trop de tentatives manquées\\u00a0: réessayez dans ' + (wait > 0 ? wait + '\\u00a0s.' : 'un moment.'),
+      503: 'Le serveur est occupé\\u00a0: réessayez dans un instant.',
     };
     status.textContent = messages[answer.status] || 'La connexion a échoué (erreur ' + answer.status + ').';
   });

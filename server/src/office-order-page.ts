@@ -17,23 +17,34 @@ export interface DetailsView {
 }
 
 function orderLink(id: number): Html {
-  return html`<a href="${OFFICE_PATHS.order(id)}">n° ${id}</a>`;
+  return html`<a href="${OFFICE_PATHS.order(id)}">n°&nbsp;${id}</a>`;
+}
+
+const GROUPED = new Intl.NumberFormat('fr-FR');
+
+/** The order's size at a glance: its lines and the units they add up to. */
+function linesSummary(order: OfficeOrder): string {
+  const units = order.lines.reduce((total, line) => total + line.totalUnits, 0);
+  const lines =
+    order.lines.length === 1 ? '1\u00a0ligne' : `${GROUPED.format(order.lines.length)}\u00a0lignes`;
+  return `${lines}, ${GROUPED.format(units)}\u00a0unités au total`;
 }
 
 export function detailsPage(view: DetailsView): string {
   const { order } = view;
   const flags: Html[] = [];
+  // The texts are plain strings put into the markup, so that their no-break spaces stay as written.
   if (order.repeatCount > 0) {
+    const last =
+      order.lastRepeatedAt === null ? '' : `, la dernière le ${shownInstant(order.lastRepeatedAt)}`;
     flags.push(
-      html`Envoyée à nouveau ${order.repeatCount} fois par
-      l'application${order.lastRepeatedAt === null ? '' : html`, la dernière le ${shownInstant(order.lastRepeatedAt)}`}
-      : une seule commande a été gardée.`,
+      html`${`Renvoyée ${GROUPED.format(order.repeatCount)}\u00a0fois par l’application${last}\u00a0: une seule commande a été gardée.`}`,
     );
   }
   if (order.revisionOf !== null) {
     flags.push(
-      html`Révision possible de la commande ${orderLink(order.revisionOf)} : même commande de l'application,
-      autre contenu.`,
+      html`Révision possible de la commande
+      ${orderLink(order.revisionOf)}${'\u00a0: même commande de l’application, autre contenu.'}`,
     );
   }
   if (order.revisedBy.length > 0) {
@@ -44,8 +55,8 @@ export function detailsPage(view: DetailsView): string {
   }
   if (order.possibleRepeatOf !== null) {
     flags.push(
-      html`Répétition possible de la commande ${orderLink(order.possibleRepeatOf)} : identique, reçue après le
-      délai des renvois.`,
+      html`Répétition possible de la commande
+      ${orderLink(order.possibleRepeatOf)}${'\u00a0: identique, reçue après le délai des renvois.'}`,
     );
   }
   const lines = order.lines.map((line) => {
@@ -62,11 +73,12 @@ export function detailsPage(view: DetailsView): string {
     </tr>`;
   });
   return page(
-    `Commande n° ${order.id}`,
+    `Commande n°\u00a0${order.id}`,
     html`${topBar(view.login, view.formToken)}
       <main>
         <p class="back"><a href="${OFFICE_PATHS.list}">Retour à la liste</a></p>
-        <h1>Commande n° ${order.id}</h1>
+        <h1>Commande n°&nbsp;${order.id}</h1>
+        <p class="summary">${linesSummary(order)}</p>
         <section class="${flags.length === 0 ? 'checks' : 'checks to-check'}" aria-labelledby="checks-title">
           <h2 id="checks-title">${flags.length === 0 ? 'Rien à vérifier' : 'À vérifier'}</h2>
           ${
@@ -86,10 +98,9 @@ export function detailsPage(view: DetailsView): string {
           <dd>${order.account}</dd>
           <dt>Client</dt>
           <dd>
-            n°
-            ${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
+            n°&nbsp;${order.customerId}${view.customerName === null ? '' : html` · ${view.customerName}`}${order.clientReference === '' ? '' : html` · référence ${order.clientReference}`}
           </dd>
-          <dt>N° de commande</dt>
+          <dt>N°&nbsp;de commande</dt>
           <dd>${order.orderId}</dd>
           <dt>Envoyée le</dt>
           <dd>${shownDay(order.sentOn)}</dd>
@@ -98,13 +109,11 @@ export function detailsPage(view: DetailsView): string {
             ${order.exportedAt === null ? 'Pas encore' : html`Oui, le ${shownInstant(order.exportedAt)}`}
           </dd>
         </dl>
-        <h2>Commentaire</h2>
-        ${order.comment === '' ? html`<p class="quiet">Aucun commentaire.</p>` : html`<p class="comment">${order.comment}</p>`}
         <h2 id="lines-title">Lignes</h2>
         ${
           order.lines.length === 0
             ? html`<p class="quiet">Aucune ligne.</p>`
-            : html`<div class="table-wrap" tabindex="0" role="region" aria-labelledby="lines-title">
+            : html`<div class="table-wrap" role="region" aria-labelledby="lines-title">
                 <table class="lines">
                   <thead>
                     <tr>
@@ -113,7 +122,7 @@ export function detailsPage(view: DetailsView): string {
                       <th scope="col">Tarif</th>
                       <th scope="col">Colis</th>
                       <th scope="col">Unités</th>
-                      <th scope="col">Total d'unités</th>
+                      <th scope="col">Total d’unités</th>
                     </tr>
                   </thead>
                   <tbody>
@@ -122,6 +131,8 @@ export function detailsPage(view: DetailsView): string {
                 </table>
               </div>`
         }
+        <h2>Commentaire</h2>
+        ${order.comment === '' ? html`<p class="quiet">Aucun commentaire.</p>` : html`<p class="comment">${order.comment}</p>`}
         <p>
           <a
             class="download"

@@ -22,11 +22,13 @@ export interface OfficeOrder extends ReceivedOrder {
 
 /** What the office's list is narrowed to; every field given must match. */
 export interface OrderSearch {
-  /** The rep's login, whatever its case. */
+  /** A part of the rep's login, whatever its case: the logins of the accounts holding it, and that login itself. */
   login?: string;
   /** The account, whatever its case. */
   account?: string;
   customerId?: number;
+  /** A part of the catalogue's name of the customer, whatever its case and accents. */
+  customerName?: string;
   orderId?: number;
   /** Received at or after this instant (ISO). */
   receivedFrom?: string;
@@ -54,33 +56,6 @@ export type RowReader = (query: Query) => Promise<Record<string, unknown>[]>;
 const ORDER_SELECT = `SELECT o.*, (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) AS line_count,
   (SELECT string_agg(CAST(r.id AS TEXT), ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
   FROM orders o`;
-
-/**
- * The orders matching `search`, newest first. With `afterId` the page is read upwards from that id
- * and turned round, so that a page of newer orders is the one just before it. The texts searched for
- * are compared in the form the store keeps them.
- */
-export function searchQuery(search: OrderSearch, texts: StoredTexts): Query {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  const add = (condition: string, value: SqlValue) => {
-    where.push(condition);
-    params.push(value);
-  };
-  if (search.login !== undefined) add('lower(o.login) = lower(?)', texts.kept(search.login));
-  if (search.account !== undefined) add('lower(o.account) = lower(?)', texts.kept(search.account));
-  if (search.customerId !== undefined) add('o.customer_id = ?', search.customerId);
-  if (search.orderId !== undefined) add('o.order_id = ?', search.orderId);
-  if (search.receivedFrom !== undefined) add('o.received_at >= ?', search.receivedFrom);
-  if (search.receivedBefore !== undefined) add('o.received_at < ?', search.receivedBefore);
-  if (search.beforeId !== undefined) add('o.id < ?', search.beforeId);
-  const upwards = search.afterId !== undefined && search.beforeId === undefined;
-  if (upwards) add('o.id > ?', search.afterId ?? 0);
-  params.push(search.limit);
-  const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
-  const sql = `${ORDER_SELECT}${filter} ORDER BY o.id ${upwards ? 'ASC' : 'DESC'} LIMIT ?`;
-  return upwards ? { sql: `SELECT * FROM (${sql}) page ORDER BY id DESC`, params } : { sql, params };
-}
 
 /** A server id of the feed, with the bytes of its transfer text as kept: what reading the order costs. */
 export interface OrderSize {

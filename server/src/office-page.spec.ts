@@ -11,7 +11,23 @@ const REP = { login: 'rep@example.test', password: 'rep-secret' };
 const OTHER_REP = { login: 'nord@example.test', password: 'nord-secret' };
 const OFFICE = { login: 'bureau@example.test', password: 'bureau-secret' };
 const IDLE_MS = 30 * 60_000;
+const LIFETIME_MS = 3 * 3600_000;
+const NBSP = '\u00a0';
 const HOSTILE = `<script>alert("x")</script><img src=x onerror=alert(1)>`;
+
+const CUSTOMER: Catalogue['customers'][number] = {
+  id: 0,
+  name: null,
+  wsid: null,
+  reference: null,
+  city: null,
+  phone: null,
+  balance: null,
+  dueBalance: null,
+  default_tariff: null,
+  discount: null,
+  updated_at: null,
+};
 
 const CATALOGUE: Catalogue = {
   customers: [
@@ -28,6 +44,8 @@ const CATALOGUE: Catalogue = {
       discount: null,
       updated_at: null,
     },
+    { ...CUSTOMER, id: 8, name: 'Boulangerie Laurent' },
+    { ...CUSTOMER, id: 9, name: 'Café des Laurentides' },
   ],
   products: [
     {
@@ -62,6 +80,7 @@ beforeAll(async () => {
     appRoot: null,
     loginThrottle: { freeFailures: 1000, blockAfter: 1000 },
     officeIdleMs: IDLE_MS,
+    officeLifetimeMs: LIFETIME_MS,
     now: () => new Date(clock),
     log: () => undefined,
   });
@@ -179,8 +198,63 @@ describe(`the office's login (${STORE_KIND})`, () => {
     clock += IDLE_MS;
     const ended = await get('office', cookie);
     expect(ended.status).toBe(303);
-    expect(ended.headers['location']).toBe('/office/login?fin=1');
-    expect((await get('office/login?fin=1', '')).text).toContain('Votre session a pris fin');
+    expect(ended.headers['location']).toBe('/office/login?fin=inactivite');
+    expect(ended.headers['set-cookie']).toEqual([expect.stringContaining('Max-Age=0')]);
+    expect((await get('office/login?fin=inactivite', '')).text).toContain(
+      `Votre session a pris fin après un moment sans activité${NBSP}: reconnectez-vous.`,
+    );
+  });
+
+  it('ends a session in use once its lifetime has passed since its login', async () => {
+    const cookie = await session();
+    for (let spent = 0; spent + IDLE_MS / 2 < LIFETIME_MS; spent += IDLE_MS / 2) {
+      expect((await get('office', cookie)).status).toBe(200);
+      clock += IDLE_MS / 2;
+    }
+    clock += IDLE_MS / 2;
+    const ended = await get('office', cookie);
+    expect(ended.headers['location']).toBe('/office/login?fin=duree');
+    expect((await get('office/login?fin=duree', '')).text).toContain('ouverte depuis trop longtemps');
+  });
+
+  it.each([
+    { case: 'a forged cookie', cookie: async () => `tressol_office=${'A'.repeat(43)}` },
+    { case: 'a cookie not of the form of a token', cookie: async () => 'tressol_office=forged' },
+    {
+      case: 'the cookie of a session logged out',
+      cookie: async () => {
+        const cookie = await session();
+        const token = /name="jeton" value="([\w-]+)"/.exec((await get('office', cookie)).text)?.[1] ?? '';
+        await rawRequest(`${server.url}office/logout`, {
+          method: 'POST',
+          headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `jeton=${token}`,
+        });
+        return cookie;
+      },
+    },
+  ])('tells $case as a session that is not valid, not as one that ended', async ({ cookie }) => {
+    const answer = await get('office', await cookie());
+    expect(answer.status).toBe(303);
+    expect(answer.headers['location']).toBe('/office/login?fin=invalide');
+    expect(answer.headers['set-cookie']).toEqual([expect.stringContaining('Max-Age=0')]);
+    const notice = (await get('office/login?fin=invalide', '')).text;
+    expect(notice).toContain(`Cette session n’est pas valide (fermée ou inconnue)${NBSP}: reconnectez-vous.`);
+    expect(notice).not.toContain('sans activité');
+  });
+
+  it('sends a logout posted after the idle time to the login page, in French', async () => {
+    const cookie = await session();
+    const token = /name="jeton" value="([\w-]+)"/.exec((await get('office', cookie)).text)?.[1] ?? '';
+    clock += IDLE_MS + 1000;
+    const answer = await rawRequest(`${server.url}office/logout`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `jeton=${token}`,
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers['location']).toBe('/office/login?fin=inactivite');
+    expect(answer.text).toBe('');
   });
 
   it('logs out with the form of the session only', async () => {
@@ -202,7 +276,8 @@ describe(`the office's login (${STORE_KIND})`, () => {
     expect((await get('office', cookie)).status).toBe(303);
   });
 
-  it('marks the cookie Secure under TLS', async () => {
+  it('marks the cookie Secure and tells the browser to keep to TLS, under TLS only', async () => {
+    expect((await get('office/login', '')).headers['strict-transport-security']).toBeUndefined();
     const tls = selfSignedCertificate();
     const tlsStore = await createTestStore();
     const secure = await startOrderServer({
@@ -230,6 +305,19 @@ describe(`the office's login (${STORE_KIND})`, () => {
         sent.end();
       });
       expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      const hsts = await new Promise<string | undefined>((resolve, reject) => {
+        const sent = httpsRequest(
+          `${secure.url}office/login`,
+          { ca: tls.cert, checkServerIdentity: () => undefined },
+          (response) => {
+            response.resume();
+            resolve(response.headers['strict-transport-security']);
+          },
+        );
+        sent.on('error', reject);
+        sent.end();
+      });
+      expect(hsts).toBe('max-age=31536000');
     } finally {
       await secure.close();
       await tlsStore.remove();
@@ -283,24 +371,49 @@ describe(`the office's pages (${STORE_KIND})`, () => {
 
   it.each([
     { case: 'a rep, whatever its case', query: 'rep=REP@example.test', expected: ['revision', 'first'] },
+    { case: 'a part of a rep’s login', query: 'rep=Rep%40', expected: ['revision', 'first'] },
     { case: 'an account', query: 'account=est', expected: ['revision', 'first'] },
-    { case: 'a customer', query: 'customer=8', expected: ['hostile'] },
+    { case: 'a customer number', query: 'customer=8', expected: ['hostile'] },
+    { case: 'a part of a customer’s name', query: 'customer=laurent', expected: ['hostile'] },
+    { case: 'a name no customer holds', query: 'customer=Dupont', expected: [] },
     { case: 'an order id', query: 'order=1', expected: ['revision', 'first'] },
     { case: 'a day', query: 'day=2026-12-06', expected: ['hostile', 'revision'] },
+    { case: 'a day as the office writes it', query: 'day=06%2F12%2F2026', expected: ['hostile', 'revision'] },
     { case: 'a rep and a day', query: 'rep=rep@example.test&day=2026-12-05', expected: ['first'] },
     { case: 'a day without orders', query: 'day=2026-11-30', expected: [] },
-  ])('searches by $case', async ({ query, expected }) => {
+  ])('searches by $case, and says how many orders it found', async ({ query, expected }) => {
     const found = await get(`office?${query}`, cookie);
     expect(found.status).toBe(200);
     expect(listedIds(found)).toEqual(expected.map((name) => ids[name]));
     if (expected.length === 0)
       expect(found.text).toContain('Aucune commande ne correspond à cette recherche.');
+    else
+      expect(found.text).toContain(
+        `<p class="found" role="status">${expected.length}${NBSP}commande${expected.length > 1 ? 's trouvées' : ' trouvée'}.</p>`,
+      );
+  });
+
+  it('counts every order a search finds, past its first page', async () => {
+    const byName = await get('office?customer=%C3%A9PICERIE', cookie);
+    expect(listedIds(byName)).toHaveLength(50);
+    expect(byName.text).toContain(`62${NBSP}commandes trouvées.`);
+    const byLogin = await get('office?rep=example', cookie);
+    expect(byLogin.text).toContain(`63${NBSP}commandes trouvées.`);
+  });
+
+  it("shows the catalogue's name of each customer beside its number in the list", async () => {
+    const list = markup(await get('office?account=est', cookie));
+    expect(list).toContain('<td>7<span class="name">Épicerie &lt;b&gt;du&lt;/b&gt; Marché</span></td>');
+    expect(markup(await get('office?customer=8', cookie))).toContain(
+      '<td>8<span class="name">Boulangerie Laurent</span></td>',
+    );
   });
 
   it.each([
-    { query: 'customer=sept', message: 'Le n° de client doit être un nombre entier' },
-    { query: 'order=1.5', message: 'Le n° de commande doit être un nombre entier' },
+    { query: 'order=1.5', message: `Le n°${NBSP}de commande doit être un nombre entier` },
     { query: 'day=2026-02-30', message: 'Le jour doit être une date' },
+    { query: 'day=30%2F02%2F2026', message: 'Le jour doit être une date' },
+    { query: 'day=demain', message: 'Le jour doit être une date' },
   ])('tells in French what is wrong in the search $query', async ({ query, message }) => {
     const found = await get(`office?${query}`, cookie);
     expect(found.status).toBe(200);
@@ -329,7 +442,10 @@ describe(`the office's pages (${STORE_KIND})`, () => {
     const answer = await get(`office/order/${ids['revision']}`, cookie);
     expect(answer.status).toBe(200);
     const details = markup(answer);
-    expect(details).toContain(`Commande n° ${ids['revision']}`);
+    expect(answer.text).toContain(`<h1>Commande n°&nbsp;${ids['revision']}</h1>`);
+    expect(answer.text).toContain(`<p class="summary">2${NBSP}lignes, 58${NBSP}unités au total</p>`);
+    // The lines come before the comment, however long it is.
+    expect(details.indexOf('id="lines-title"')).toBeLessThan(details.indexOf('<p class="comment">'));
     expect(details).toContain('Révision possible de la commande');
     expect(details).toContain(`href="/office/order/${ids['first']}"`);
     expect(details).toContain(
@@ -339,7 +455,7 @@ describe(`the office's pages (${STORE_KIND})`, () => {
     expect(details).toContain('<p class="comment">Autre</p>');
     expect(details).toContain('<dt>Exportée</dt><dd>Pas encore</dd>');
     const first = markup(await get(`office/order/${ids['first']}`, cookie));
-    expect(first).toContain("Envoyée à nouveau 1 fois par l'application");
+    expect(first).toContain('Renvoyée 1 fois par l’application');
     expect(first).toContain('Peut-être révisée par');
     expect(markup(await get(`office/order/${ids['hostile']}`, cookie))).toContain('Rien à vérifier');
   });
@@ -354,21 +470,28 @@ describe(`the office's pages (${STORE_KIND})`, () => {
   });
 
   it.each([
-    { path: 'office/order/999999', status: 404 },
-    { path: 'office/order/999999/transfer.txt', status: 404 },
-    { path: 'office/elsewhere', status: 404 },
-  ])('answers $status for $path', async ({ path, status }) => {
-    expect((await get(path, cookie)).status).toBe(status);
+    { path: 'office/order/999999', status: 404, title: 'Commande introuvable', session: true },
+    { path: 'office/order/999999/transfer.txt', status: 404, title: 'Commande introuvable', session: true },
+    { path: 'office/elsewhere', status: 404, title: 'Page introuvable', session: true },
+    { path: 'office/elsewhere', status: 404, title: 'Page introuvable', session: false },
+  ])('answers $status for $path with a French page', async ({ path, status, title, session }) => {
+    const answer = await get(path, session ? cookie : '');
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('<html lang="fr">');
+    expect(answer.text).toContain(`<h1>${title}</h1>`);
   });
 
   it.each(['office', 'office/order/1', 'office/order/1/transfer.txt'])(
-    'changes nothing: POST %s is refused',
+    'changes nothing: POST %s is refused with a French page',
     async (path) => {
       const answer = await rawRequest(`${server.url}${path}`, {
         method: 'POST',
         headers: { Cookie: cookie },
       });
       expect(answer.status).toBe(405);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.text).toContain('<h1>Demande refusée</h1>');
     },
   );
 });

@@ -42,7 +42,7 @@ export function topBar(login: string, formToken: string): Html {
     <p class="brand"><a href="${OFFICE_PATHS.list}">Tressol Commandes · Bureau</a></p>
     <form method="post" action="${OFFICE_PATHS.logout}" class="logout">
       <input type="hidden" name="jeton" value="${formToken}" />
-      <span>Connecté : ${login}</span>
+      <span>Connecté&nbsp;: ${login}</span>
       <button type="submit">Se déconnecter</button>
     </form>
   </header>`;

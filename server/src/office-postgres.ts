@@ -9,6 +9,7 @@ import {
   type RowReader,
 } from './office-orders.ts';
 import type { StoredAccount } from './server-store.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from './office-session.ts';
 import { OFFICE_INDEXES } from './office-layout.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
@@ -108,16 +109,25 @@ export async function touchPostgresOfficeSession(
   tokenHash: string,
   at: Date,
   idleMs: number,
-): Promise<string | null> {
-  await pool.query('DELETE FROM office_sessions WHERE last_seen_at <= $1', [
-    new Date(at.getTime() - idleMs).toISOString(),
+  lifetimeMs: number,
+): Promise<OfficeSessionSeen> {
+  const limits = sessionLimits(at, idleMs, lifetimeMs);
+  await pool.query('DELETE FROM office_sessions WHERE last_seen_at <= $1 OR created_at <= $2', [
+    limits.forgottenIdle,
+    limits.forgottenOpened,
   ]);
+  const ended = await pool.query(
+    `DELETE FROM office_sessions WHERE token_hash = $1 AND (last_seen_at <= $2 OR created_at <= $3)
+     RETURNING created_at`,
+    [tokenHash, limits.idleBefore, limits.openedBefore],
+  );
+  if (ended.rows[0] !== undefined) return { ended: endReason(ended.rows[0].created_at, limits.openedBefore) };
   const { rows } = await pool.query(
     `UPDATE office_sessions SET last_seen_at = $1
      WHERE token_hash = $2 AND lower(login) IN (SELECT lower(login) FROM office_accounts) RETURNING login`,
     [at.toISOString(), tokenHash],
   );
-  return rows[0] === undefined ? null : String(rows[0].login);
+  return rows[0] === undefined ? null : { open: String(rows[0].login) };
 }
 
 export async function removePostgresOfficeSession(pool: pg.Pool, tokenHash: string): Promise<void> {

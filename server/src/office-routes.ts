@@ -3,7 +3,7 @@ import { sendError, sendJson } from './json-answer.ts';
 import type { LoginGate } from './login-gate.ts';
 import { OFFICE_CSS, OFFICE_LOGIN_SCRIPT } from './office-assets.ts';
 import { createFeed } from './office-feed.ts';
-import { listLink, readSearch } from './office-search.ts';
+import { isoDay, listLink, readSearch } from './office-search.ts';
 import type { OfficeOrder } from './office-orders.ts';
 import { listPage, type SearchForm } from './office-list-page.ts';
 import { detailsPage } from './office-order-page.ts';
@@ -22,7 +22,12 @@ import {
 import type { ServerStore } from './server-store.ts';
 
 export const DEFAULT_OFFICE_IDLE_MS = 30 * 60_000;
+export const DEFAULT_OFFICE_LIFETIME_MS = 12 * 3600_000;
 const PAGE_SIZE = 50;
+/** A search's orders are counted up to this many: past it, the page says "plus de 1 000". */
+export const COUNT_CAP = 1000;
+/** Under TLS, the browser is told to come back over TLS only, for a year. */
+const HSTS = 'max-age=31536000';
 const MAX_FORM_BYTES = 4096;
 
 /** Nothing but this server's own files runs or loads on the office's pages. */
@@ -45,6 +50,8 @@ export interface OfficeOptions {
   /** Checks the office's logins, throttled as the reps' are. */
   officeGate: LoginGate;
   idleMs: number;
+  /** A session ends this long after its login, however busy. */
+  lifetimeMs: number;
   /** A page of the feed stops once its orders pass this many bytes; 4 MiB unless given. */
   feedPageBytes?: number;
   /** Cookies are marked Secure when the server speaks TLS. */
@@ -58,6 +65,21 @@ interface Session {
   token: string;
 }
 
+/** Why a request comes without an open session: none sent, one ended by a limit, one the store does not know. */
+type NoSession = 'none' | 'idle' | 'lifetime' | 'invalid';
+
+/** What the login page is told, as `?fin=…`, of the session the browser had. */
+const SESSION_NOTICES: Record<string, string> = {
+  inactivite: 'Votre session a pris fin après un moment sans activité\u00a0: reconnectez-vous.',
+  duree: 'Votre session a pris fin, ouverte depuis trop longtemps\u00a0: reconnectez-vous.',
+  invalide: 'Cette session n’est pas valide (fermée ou inconnue)\u00a0: reconnectez-vous.',
+};
+const NOTICE_OF: Record<Exclude<NoSession, 'none'>, string> = {
+  idle: 'inactivite',
+  lifetime: 'duree',
+  invalid: 'invalide',
+};
+
 /** The office's side of the server: the feed of orders for its order system, and its pages. */
 export function createOffice(options: OfficeOptions) {
   const { store } = options;
@@ -65,6 +87,9 @@ export function createOffice(options: OfficeOptions) {
   // Read at the first page; a server closed before then must not leave the read's failure unhandled.
   secret.catch(() => undefined);
   const answerFeed = createFeed(options);
+  const pageHeaders: Record<string, string> = options.secure
+    ? { ...PAGE_HEADERS, 'Strict-Transport-Security': HSTS }
+    : PAGE_HEADERS;
 
   async function send(
     response: ServerResponse,
@@ -74,7 +99,7 @@ export function createOffice(options: OfficeOptions) {
   ): Promise<void> {
     const bytes = Buffer.from(body, 'utf8');
     response.writeHead(status, {
-      ...PAGE_HEADERS,
+      ...pageHeaders,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(bytes.length),
       ...headers,
@@ -83,15 +108,58 @@ export function createOffice(options: OfficeOptions) {
   }
 
   function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
-    response.writeHead(303, { ...PAGE_HEADERS, Location: location, 'Content-Length': '0', ...headers });
+    response.writeHead(303, { ...pageHeaders, Location: location, 'Content-Length': '0', ...headers });
     response.end();
   }
 
-  async function sessionOf(request: IncomingMessage): Promise<Session | null | 'ended'> {
+  async function sessionOf(request: IncomingMessage): Promise<Session | NoSession> {
     const token = sessionTokenOf(request);
-    if (token === null) return request.headers.cookie?.includes(`${SESSION_COOKIE}=`) ? 'ended' : null;
-    const login = await store.touchOfficeSession(tokenHash(token), options.now(), options.idleMs);
-    return login === null ? 'ended' : { login, token };
+    if (token === null) return request.headers.cookie?.includes(`${SESSION_COOKIE}=`) ? 'invalid' : 'none';
+    const seen = await store.touchOfficeSession(
+      tokenHash(token),
+      options.now(),
+      options.idleMs,
+      options.lifetimeMs,
+    );
+    if (seen === null) return 'invalid';
+    return 'open' in seen ? { login: seen.open, token } : seen.ended;
+  }
+
+  /** A French page for a request a person may have made, and a short English log line. */
+  async function sendMessage(
+    response: ServerResponse,
+    status: number,
+    page: { title: string; message: string; log: string },
+    session: Session | null = null,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
+    options.log(page.log);
+    const token = session === null ? '' : formToken(await secret, session.token);
+    await send(
+      response,
+      status,
+      messagePage(page.title, page.message, session?.login ?? null, token),
+      headers,
+    );
+  }
+
+  function wrongMethod(
+    response: ServerResponse,
+    path: string,
+    allow: string,
+    session: Session | null = null,
+  ) {
+    return sendMessage(
+      response,
+      405,
+      {
+        title: 'Demande refusée',
+        message: 'Cette page ne s’ouvre que depuis les liens et les boutons du bureau.',
+        log: `Refused ${response.req.method ?? ''} ${path}: it answers ${allow} only`,
+      },
+      session,
+      { Allow: allow },
+    );
   }
 
   async function answerLogin(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -122,12 +190,11 @@ export function createOffice(options: OfficeOptions) {
     const form = await readForm(request);
     const sent = form?.get('jeton') ?? '';
     if (!isSameOrigin(request) || !formTokenMatches(await secret, session.token, sent)) {
-      options.log('Refused POST /office/logout: no form token of the session');
-      await send(
-        response,
-        403,
-        messagePage('Demande refusée', "Cette demande ne vient pas d'une page du bureau.", null, ''),
-      );
+      await sendMessage(response, 403, {
+        title: 'Demande refusée',
+        message: 'Cette demande ne vient pas d’une page du bureau.',
+        log: 'Refused POST /office/logout: no form token of the session',
+      });
       return;
     }
     await store.removeOfficeSession(tokenHash(session.token));
@@ -145,18 +212,27 @@ export function createOffice(options: OfficeOptions) {
       account: (query.get('account') ?? '').trim(),
       customer: (query.get('customer') ?? '').trim(),
       order: (query.get('order') ?? '').trim(),
-      day: (query.get('day') ?? '').trim(),
+      day: '',
     };
+    const day = (query.get('day') ?? '').trim();
+    form.day = isoDay(day) ?? day;
     const read = readSearch(form, query.get('before'), query.get('after'));
     let orders: OfficeOrder[] = [];
     let newerLink: string | null = null;
     let olderLink: string | null = null;
+    let found = 0;
+    let customerNames = new Map<number, string>();
     if (read.errors.length === 0) {
       const { search } = read;
-      const found = await store.searchOrders({ ...search, limit: PAGE_SIZE + 1 });
+      const [page, count] = await Promise.all([
+        store.searchOrders({ ...search, limit: PAGE_SIZE + 1 }),
+        store.countOrders(search, COUNT_CAP),
+      ]);
+      found = count;
       const upwards = search.afterId !== undefined;
-      const more = found.length > PAGE_SIZE;
-      orders = more ? (upwards ? found.slice(1) : found.slice(0, PAGE_SIZE)) : found;
+      const more = page.length > PAGE_SIZE;
+      orders = more ? (upwards ? page.slice(1) : page.slice(0, PAGE_SIZE)) : page;
+      customerNames = await store.customerNames(orders.map((order) => order.customerId));
       const first = orders[0];
       const last = orders.at(-1);
       if (first !== undefined && last !== undefined) {
@@ -173,6 +249,9 @@ export function createOffice(options: OfficeOptions) {
         form,
         errors: read.errors,
         orders,
+        found,
+        foundCap: COUNT_CAP,
+        customerNames,
         newerLink,
         olderLink,
       }),
@@ -188,17 +267,22 @@ export function createOffice(options: OfficeOptions) {
     const order = await store.findOrder(id);
     const token = formToken(await secret, session.token);
     if (order === null) {
-      await send(
+      await sendMessage(
         response,
         404,
-        messagePage('Commande introuvable', `Il n'y a pas de commande n° ${id}.`, session.login, token),
+        {
+          title: 'Commande introuvable',
+          message: `Il n’y a pas de commande n°\u00a0${id}.`,
+          log: `Office order ${id} not found`,
+        },
+        session,
       );
       return;
     }
     if (part === 'text') {
       const body = Buffer.from(order.transferText, 'utf8');
       response.writeHead(200, {
-        ...PAGE_HEADERS,
+        ...pageHeaders,
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Disposition': `attachment; filename="commande-${order.id}.txt"`,
         'Content-Length': String(body.length),
@@ -226,6 +310,7 @@ export function createOffice(options: OfficeOptions) {
     const method = request.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
     if (path === '/office/orders') {
+      // The feed is read by the office's order system, which reads JSON.
       if (method !== 'GET') {
         await sendError(request, response, 405, '/office/orders answers GET only', { Allow: 'GET' });
         return;
@@ -235,13 +320,13 @@ export function createOffice(options: OfficeOptions) {
     }
     if (path === OFFICE_PATHS.style || path === OFFICE_PATHS.loginScript) {
       if (!reading) {
-        await sendError(request, response, 405, `${path} answers GET only`, { Allow: 'GET, HEAD' });
+        await wrongMethod(response, path, 'GET, HEAD');
         return;
       }
       const css = path === OFFICE_PATHS.style;
       const body = Buffer.from(css ? OFFICE_CSS : OFFICE_LOGIN_SCRIPT, 'utf8');
       response.writeHead(200, {
-        ...PAGE_HEADERS,
+        ...pageHeaders,
         'Content-Type': css ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8',
         'Content-Length': String(body.length),
         'Cache-Control': 'no-cache',
@@ -255,24 +340,16 @@ export function createOffice(options: OfficeOptions) {
         return;
       }
       if (!reading) {
-        await sendError(request, response, 405, `${path} answers GET and POST only`, {
-          Allow: 'GET, HEAD, POST',
-        });
+        await wrongMethod(response, path, 'GET, HEAD, POST');
         return;
       }
       const session = await sessionOf(request);
-      if (session !== null && session !== 'ended') {
+      if (typeof session !== 'string') {
         redirect(response, OFFICE_PATHS.list);
         return;
       }
-      const ended = new URL(request.url ?? '/', 'http://server').searchParams.has('fin');
-      await send(
-        response,
-        200,
-        loginPage(
-          ended ? 'Votre session a pris fin après un moment sans activité : reconnectez-vous.' : null,
-        ),
-      );
+      const ended = new URL(request.url ?? '/', 'http://server').searchParams.get('fin') ?? '';
+      await send(response, 200, loginPage(SESSION_NOTICES[ended] ?? null));
       return;
     }
     const orderMatch = /^\/office\/order\/(\d{1,15})(\/transfer\.txt)?$/.exec(path);
@@ -282,25 +359,26 @@ export function createOffice(options: OfficeOptions) {
       path === OFFICE_PATHS.logout ||
       orderMatch !== null;
     if (!known) {
-      await sendError(request, response, 404, `There is no office page ${path}`);
+      await sendMessage(response, 404, {
+        title: 'Page introuvable',
+        message: 'Cette adresse ne mène à aucune page du bureau.',
+        log: `There is no office page ${path}`,
+      });
       return;
     }
     const session = await sessionOf(request);
-    if (session === null || session === 'ended') {
-      if (!reading) {
-        await sendError(request, response, 401, 'The office session has ended');
-        return;
-      }
-      redirect(
-        response,
-        session === 'ended' ? `${OFFICE_PATHS.login}?fin=1` : OFFICE_PATHS.login,
-        session === 'ended' ? { 'Set-Cookie': endedSessionCookie(options.secure) } : {},
-      );
+    if (typeof session === 'string') {
+      // A form posted once its session has ended (the logout after a pause) lands on the login page too.
+      if (session === 'none') redirect(response, OFFICE_PATHS.login);
+      else
+        redirect(response, `${OFFICE_PATHS.login}?fin=${NOTICE_OF[session]}`, {
+          'Set-Cookie': endedSessionCookie(options.secure),
+        });
       return;
     }
     if (path === OFFICE_PATHS.logout) {
       if (method !== 'POST') {
-        await sendError(request, response, 405, `${path} answers POST only`, { Allow: 'POST' });
+        await wrongMethod(response, path, 'POST', session);
         return;
       }
       await answerLogout(request, response, session);
@@ -308,7 +386,7 @@ export function createOffice(options: OfficeOptions) {
     }
     // Nothing on the page changes an order: every other page is read only.
     if (!reading) {
-      await sendError(request, response, 405, `${path} answers GET only`, { Allow: 'GET, HEAD' });
+      await wrongMethod(response, path, 'GET, HEAD', session);
       return;
     }
     if (orderMatch !== null) {

@@ -25,8 +25,10 @@ export function readSearch(
     errors.push(message);
     return undefined;
   };
-  search.customerId = whole(form.customer, 'Le n° de client doit être un nombre entier, par exemple 1204.');
-  search.orderId = whole(form.order, 'Le n° de commande doit être un nombre entier, par exemple 37.');
+  // A number is the customer's number; any other text a part of its name.
+  if (/^\d{1,15}$/.test(form.customer)) search.customerId = Number(form.customer);
+  else if (form.customer !== '') search.customerName = form.customer;
+  search.orderId = whole(form.order, 'Le n°\u00a0de commande doit être un nombre entier, par exemple 37.');
   if (form.day !== '') {
     const range = localDay(form.day);
     if (range === null) errors.push('Le jour doit être une date, par exemple 24/12/2026.');
@@ -41,9 +43,21 @@ export function readSearch(
   return { search, errors };
 }
 
+/**
+ * A day typed as the form's date field sends it (2026-12-24) or as the office writes it (24/12/2026),
+ * written as the date field reads it back; null for any other text.
+ */
+export function isoDay(text: string): string | null {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso !== null) return text;
+  const french = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(text);
+  if (french === null) return null;
+  return `${french[3]}-${(french[2] ?? '').padStart(2, '0')}-${(french[1] ?? '').padStart(2, '0')}`;
+}
+
 /** The instants a day of the server's time zone begins and ends, as ISO texts. */
 function localDay(text: string): [string, string] | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDay(text) ?? '');
   if (match === null) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const start = new Date(year, month - 1, day);

@@ -2,6 +2,7 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import type { Query, RowReader } from './office-orders.ts';
 import { inTransaction } from './server-database.ts';
 import type { StoredAccount } from './server-store.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from './office-session.ts';
 
 /** The rows of a query on an SQLite connection. */
 export function sqliteReader(database: DatabaseSync): RowReader {
@@ -62,18 +63,27 @@ export function touchSqliteOfficeSession(
   tokenHash: string,
   at: Date,
   idleMs: number,
-): string | null {
+  lifetimeMs: number,
+): OfficeSessionSeen {
+  const limits = sessionLimits(at, idleMs, lifetimeMs);
   return inTransaction(database, () => {
     database
-      .prepare('DELETE FROM office_sessions WHERE last_seen_at <= ?')
-      .run(new Date(at.getTime() - idleMs).toISOString());
+      .prepare('DELETE FROM office_sessions WHERE last_seen_at <= ? OR created_at <= ?')
+      .run(limits.forgottenIdle, limits.forgottenOpened);
+    const ended = database
+      .prepare(
+        `DELETE FROM office_sessions WHERE token_hash = ? AND (last_seen_at <= ? OR created_at <= ?)
+         RETURNING created_at`,
+      )
+      .get(tokenHash, limits.idleBefore, limits.openedBefore);
+    if (ended !== undefined) return { ended: endReason(ended['created_at'], limits.openedBefore) };
     const row = database
       .prepare(
         `UPDATE office_sessions SET last_seen_at = ?
          WHERE token_hash = ? AND login IN (SELECT login FROM office_accounts) RETURNING login`,
       )
       .get(at.toISOString(), tokenHash);
-    return row === undefined ? null : String(row['login']);
+    return row === undefined ? null : { open: String(row['login']) };
   });
 }
 

@@ -18,7 +18,7 @@ import { refuse, sendError, sendJson } from './json-answer.ts';
 import { LoginGate } from './login-gate.ts';
 import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
 import { officeAccountTable } from './office-accounts.ts';
-import { createOffice, DEFAULT_OFFICE_IDLE_MS } from './office-routes.ts';
+import { createOffice, DEFAULT_OFFICE_IDLE_MS, DEFAULT_OFFICE_LIFETIME_MS } from './office-routes.ts';
 import { openStore } from './open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
 import { readOrderUpload } from './order-upload.ts';
@@ -73,6 +73,8 @@ export interface OrderServerOptions {
   now?: () => Date;
   /** An office session ends after this long without a request; 30 minutes unless given. */
   officeIdleMs?: number;
+  /** An office session ends this long after its login; 12 hours unless given. */
+  officeLifetimeMs?: number;
   /** A page of the feed stops once its orders pass this many bytes of JSON; 4 MiB unless given. */
   feedPageBytes?: number;
 }
@@ -155,6 +157,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     repGate: loginGate,
     officeGate: new LoginGate(officeAccounts, throttle, trustedProxies, log, { kind: 'office', wait }),
     idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    lifetimeMs: options.officeLifetimeMs ?? DEFAULT_OFFICE_LIFETIME_MS,
     feedPageBytes: options.feedPageBytes,
     secure: options.tls !== null && options.tls !== undefined,
     log,

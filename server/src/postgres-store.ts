@@ -14,7 +14,6 @@ import {
   customerName,
   productLabels,
   readOfficeOrders,
-  searchQuery,
   type OfficeOrder,
   type OrderSearch,
   type OrderSize,
@@ -40,6 +39,14 @@ import {
   type StoredAccount,
   type StoredOrder,
 } from './server-store.ts';
+import { POSTGRES_SEARCH } from './office-search-query.ts';
+import {
+  countOfficeOrders,
+  CustomerNames,
+  searchOfficeOrders,
+  type SearchSource,
+} from './office-search-sets.ts';
+import type { OfficeSessionSeen } from './office-session.ts';
 import { POSTGRES_TEXTS } from './stored-text.ts';
 
 const SCHEMA_VERSION = 3;
@@ -128,10 +135,18 @@ export class PostgresStore implements ServerStore {
   private readonly pool: pg.Pool;
   private readonly connectionString: string;
   private readonly attemptStores: PostgresLoginAttempts[] = [];
+  private readonly search: SearchSource;
 
   private constructor(pool: pg.Pool, connectionString: string) {
     this.pool = pool;
     this.connectionString = connectionString;
+    const read = postgresReader(pool);
+    this.search = {
+      read,
+      texts: POSTGRES_TEXTS,
+      dialect: POSTGRES_SEARCH,
+      customers: new CustomerNames(read, () => this.catalogueVersion()),
+    };
   }
 
   /** Connects and makes the tables when the database has none. */
@@ -369,7 +384,15 @@ export class PostgresStore implements ServerStore {
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
-    return readOfficeOrders(postgresReader(this.pool), searchQuery(search, POSTGRES_TEXTS), POSTGRES_TEXTS);
+    return searchOfficeOrders(this.search, search);
+  }
+
+  countOrders(search: Omit<OrderSearch, 'limit'>, cap: number): Promise<number> {
+    return countOfficeOrders(this.search, search, cap);
+  }
+
+  customerNames(customerIds: readonly number[]): Promise<Map<number, string>> {
+    return this.search.customers.namesOf(customerIds);
   }
 
   /** The catalogue's values are JSON here, which holds no NUL: a reference holding one is not looked up. */
@@ -402,8 +425,13 @@ export class PostgresStore implements ServerStore {
     return savePostgresOfficeSession(this.pool, tokenHash, login, at);
   }
 
-  touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null> {
-    return touchPostgresOfficeSession(this.pool, tokenHash, at, idleMs);
+  touchOfficeSession(
+    tokenHash: string,
+    at: Date,
+    idleMs: number,
+    lifetimeMs: number,
+  ): Promise<OfficeSessionSeen> {
+    return touchPostgresOfficeSession(this.pool, tokenHash, at, idleMs, lifetimeMs);
   }
 
   removeOfficeSession(tokenHash: string): Promise<void> {

@@ -49,6 +49,7 @@ describe('the order server program', () => {
     { env: { BODY_TIMEOUT_SECONDS: '8' }, option: { bodyTimeoutMs: 8000 } },
     { env: { TRUSTED_PROXIES: '10.0.0.1' }, option: { trustedProxies: ['10.0.0.1'] } },
     { env: { OFFICE_IDLE_MINUTES: '5' }, option: { officeIdleMs: 5 * 60_000 } },
+    { env: { OFFICE_SESSION_HOURS: '3' }, option: { officeLifetimeMs: 3 * 3600_000 } },
   ])('starts the server with $env', ({ env, option }) => {
     expect(serverOptionsOf(readSettings(env))).toEqual({ ...unset, ...option });
   });

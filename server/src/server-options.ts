@@ -23,5 +23,6 @@ export function serverOptionsOf(settings: ServerSettings): OrderServerOptions {
     bodyTimeoutMs: settings.bodyTimeoutMs,
     trustedProxies: settings.trustedProxies,
     officeIdleMs: settings.officeIdleMs,
+    officeLifetimeMs: settings.officeLifetimeMs,
   };
 }

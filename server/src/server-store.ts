@@ -2,6 +2,7 @@ import type { Catalogue } from './catalogue.ts';
 import type { ExportLedger } from './export-ledger.ts';
 import type { LoginAttemptStore } from './login-throttle.ts';
 import type { OfficeOrder, OrderSearch, OrderSize } from './office-orders.ts';
+import type { OfficeSessionSeen } from './office-session.ts';
 import type { OrderUpload } from './order-upload.ts';
 
 /** What became of an upload. */
@@ -101,6 +102,10 @@ export interface ServerStore {
   orderSizesAfter(id: number, limit: number): Promise<OrderSize[]>;
   /** The orders matching the search, newest first. */
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]>;
+  /** How many orders the search finds on all its pages, counted up to `cap` + 1 at most. */
+  countOrders(search: Omit<OrderSearch, 'limit'>, cap: number): Promise<number>;
+  /** The catalogue's name of each of these customers it holds. */
+  customerNames(customerIds: readonly number[]): Promise<Map<number, string>>;
   /** The catalogue's label of each of these product references it still holds. */
   productLabels(references: readonly string[]): Promise<Map<string, string>>;
   customerName(customerId: number): Promise<string | null>;
@@ -113,10 +118,16 @@ export interface ServerStore {
   /** Office sessions are kept under a hash of their token, shared by every process of the store. */
   saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void>;
   /**
-   * The login of a session seen less than `idleMs` before `at`, whose login still exists; its time is
-   * moved on to `at`. Null for any other, and an ended session is removed.
+   * The login of a session seen less than `idleMs` and opened less than `lifetimeMs` before `at`, whose
+   * login still exists; its time is moved on to `at`. A session past either limit is removed and told
+   * as ended by it; null for a token the store does not know (never opened, logged out, long ended).
    */
-  touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null>;
+  touchOfficeSession(
+    tokenHash: string,
+    at: Date,
+    idleMs: number,
+    lifetimeMs: number,
+  ): Promise<OfficeSessionSeen>;
   removeOfficeSession(tokenHash: string): Promise<void>;
 
   close(): Promise<void>;

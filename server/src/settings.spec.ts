@@ -27,6 +27,7 @@ describe('readSettings', () => {
       bodyTimeoutMs: 30_000,
       trustedProxies: [],
       officeIdleMs: 30 * 60_000,
+      officeLifetimeMs: 12 * 3600_000,
     });
     expect(DEFAULT_DB_PATH).toMatch(/server[/\\]data[/\\]orders\.db$/);
   });
@@ -53,6 +54,7 @@ describe('readSettings', () => {
       BODY_TIMEOUT_SECONDS: '20',
       TRUSTED_PROXIES: '127.0.0.1, ::1',
       OFFICE_IDLE_MINUTES: '45',
+      OFFICE_SESSION_HOURS: '8',
     });
     expect(settings).toEqual({
       port: 0,
@@ -74,6 +76,7 @@ describe('readSettings', () => {
       bodyTimeoutMs: 20_000,
       trustedProxies: ['127.0.0.1', '::1'],
       officeIdleMs: 45 * 60_000,
+      officeLifetimeMs: 8 * 3600_000,
     });
   });
 
@@ -143,6 +146,11 @@ describe('readSettings', () => {
     },
     { case: 'no download allowed', env: { MAX_DOWNLOADS: '0' }, error: /MAX_DOWNLOADS/ },
     { case: 'an office session of no time', env: { OFFICE_IDLE_MINUTES: '0' }, error: /OFFICE_IDLE_MINUTES/ },
+    {
+      case: 'an office session of no lifetime',
+      env: { OFFICE_SESSION_HOURS: '0' },
+      error: /OFFICE_SESSION_HOURS/,
+    },
     { case: 'a fractional queue', env: { PASSWORD_CHECK_QUEUE: '1.5' }, error: /PASSWORD_CHECK_QUEUE/ },
     {
       case: 'a time of recent addresses that is not a number',

@@ -38,6 +38,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** An office session ends after this long without a request. */
   officeIdleMs: number;
+  /** An office session ends this long after its login, however busy. */
+  officeLifetimeMs: number;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -103,6 +105,7 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     bodyTimeoutMs: readNumber(env, 'BODY_TIMEOUT_SECONDS', 30, { min: 1 }) * 1000,
     trustedProxies,
     officeIdleMs: readNumber(env, 'OFFICE_IDLE_MINUTES', 30, { min: 1 }) * 60_000,
+    officeLifetimeMs: readNumber(env, 'OFFICE_SESSION_HOURS', 12, { min: 1 }) * 3600_000,
   };
 }
 

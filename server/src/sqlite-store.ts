@@ -13,7 +13,6 @@ import {
   productLabels,
   readOfficeOrders,
   readOrderSizes,
-  searchQuery,
   type OfficeOrder,
   type OrderSearch,
   type OrderSize,
@@ -28,6 +27,14 @@ import {
   sqliteReader,
   touchSqliteOfficeSession,
 } from './office-sqlite.ts';
+import { SQLITE_SEARCH } from './office-search-query.ts';
+import {
+  countOfficeOrders,
+  CustomerNames,
+  searchOfficeOrders,
+  type SearchSource,
+} from './office-search-sets.ts';
+import type { OfficeSessionSeen } from './office-session.ts';
 import type { OrderUpload } from './order-upload.ts';
 import { openServerDatabase } from './server-database.ts';
 import { SqliteExportLedger } from './sqlite-export-ledger.ts';
@@ -46,10 +53,18 @@ import { SQLITE_TEXTS } from './stored-text.ts';
 export class SqliteStore implements ServerStore {
   private readonly database: DatabaseSync;
   private readonly path: string;
+  private readonly search: SearchSource;
 
   constructor(path: string) {
     this.path = path;
     this.database = openServerDatabase(path);
+    const read = sqliteReader(this.database);
+    this.search = {
+      read,
+      texts: SQLITE_TEXTS,
+      dialect: SQLITE_SEARCH,
+      customers: new CustomerNames(read, () => this.catalogueVersion()),
+    };
   }
 
   async serverSecret(): Promise<Buffer> {
@@ -136,7 +151,15 @@ export class SqliteStore implements ServerStore {
   }
 
   searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
-    return readOfficeOrders(sqliteReader(this.database), searchQuery(search, SQLITE_TEXTS), SQLITE_TEXTS);
+    return searchOfficeOrders(this.search, search);
+  }
+
+  countOrders(search: Omit<OrderSearch, 'limit'>, cap: number): Promise<number> {
+    return countOfficeOrders(this.search, search, cap);
+  }
+
+  customerNames(customerIds: readonly number[]): Promise<Map<number, string>> {
+    return this.search.customers.namesOf(customerIds);
   }
 
   productLabels(references: readonly string[]): Promise<Map<string, string>> {
@@ -167,8 +190,13 @@ export class SqliteStore implements ServerStore {
     saveSqliteOfficeSession(this.database, tokenHash, login, at);
   }
 
-  async touchOfficeSession(tokenHash: string, at: Date, idleMs: number): Promise<string | null> {
-    return touchSqliteOfficeSession(this.database, tokenHash, at, idleMs);
+  async touchOfficeSession(
+    tokenHash: string,
+    at: Date,
+    idleMs: number,
+    lifetimeMs: number,
+  ): Promise<OfficeSessionSeen> {
+    return touchSqliteOfficeSession(this.database, tokenHash, at, idleMs, lifetimeMs);
   }
 
   async removeOfficeSession(tokenHash: string): Promise<void> {

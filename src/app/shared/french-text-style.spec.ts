@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PLACE, appSourceFiles, textsOf } from './testing/app-texts';
+import { PLACE, appSourceFiles, officePageFiles, textsOf } from './testing/app-texts';
 import { frenchStyleFaults, isFrench } from './testing/french-style';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -40,6 +40,26 @@ describe('the French way of writing of the app’s own texts', () => {
     expect(faults).toEqual([]);
   });
 
+  it('holds for every French text of the office’s pages, their login script included', () => {
+    const faults = officePageFiles(join(ROOT, 'server', 'src'))
+      .flatMap((path) => textsOf(path, ROOT))
+      .filter(({ text }) => isFrench(text))
+      .flatMap(({ text, where, insertions }) =>
+        frenchStyleFaults(text, insertions).map((fault) => `${where}: ${fault} in ${JSON.stringify(text)}`),
+      );
+    expect(faults).toEqual([]);
+  });
+
+  it('reads the office’s pages: the texts of html`…`, of their values, of the login script', () => {
+    const root = join(ROOT, 'server', 'src');
+    const read = (file: string) => textsOf(join(root, file), ROOT).map(({ text }) => text);
+    expect(read('office-order-page.ts')).toContain('Ni renvoi, ni révision, ni répétition possible.');
+    expect(read('office-order-page.ts').join(' ')).toContain(`Renvoyée ${PLACE}\u00a0fois par l’application`);
+    expect(read('office-assets.ts')).toContain('Identifiant ou mot de passe incorrect.');
+    expect(read('office-assets.ts').join(' ')).not.toContain('font:');
+    expect(read('office-list-page.ts')).toContain('Aucune commande ne correspond à cette recherche.');
+  });
+
   it('reads the texts of code and of templates, values and comments left out', () => {
     const texts = textsOf(join(ROOT, 'src', 'app', 'order', 'order-page.html'), ROOT).map(({ text }) => text);
     expect(texts).toContain('Ajouter un commentaire ...');
@@ -71,6 +91,10 @@ describe('frenchStyleFaults', () => {
     ['Envoyer quand même ?', [], ['no no-break space before « ? »']],
     ['Terminé !', [], ['no no-break space before « ! »']],
     ['un ; deux', [], ['no no-break space before « ; »']],
+    ['Commande n°\u00a0' + PLACE, [], []],
+    ['Client (nom ou n°)', [], []],
+    ['Commande n° 12', [], ['n° without a no-break space after it']],
+    ['N°12', [], ['n° without a no-break space after it']],
     ['Envoyer quand même\u202f?', [], ['no no-break space before « ? »']],
     [`${PLACE} lignes`, ['lines.length'], ['count lines.length put in ungrouped']],
     [`${PLACE} lignes`, ['skippedCount'], ['count skippedCount put in ungrouped']],

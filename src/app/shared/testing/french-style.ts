@@ -17,8 +17,8 @@ const COUNT_NAME = /(^|\.)(length|size|\w*[cC]ount\w*)$/;
 
 /**
  * What a French text does against the one way of writing: the typographic apostrophe, « » with no-break
- * spaces inside, a no-break space before « : », « ? », « ! » and « ; », the ellipsis character, and counts
- * grouped as French writes them. An empty list for a text written so.
+ * spaces inside, a no-break space before « : », « ? », « ! » and « ; » and after « n° », the ellipsis
+ * character, and counts grouped as French writes them. An empty list for a text written so.
  */
 export function frenchStyleFaults(text: string, insertions: readonly string[] = []): string[] {
   const faults: string[] = [];
@@ -27,6 +27,8 @@ export function frenchStyleFaults(text: string, insertions: readonly string[] = 
   if (/\.\.\./.test(text)) faults.push('three dots, not …');
   if (/«(?!\u00a0)/.test(text)) faults.push('« without a no-break space after it');
   if (/(?<!\u00a0)»/.test(text)) faults.push('» without a no-break space before it');
+  if (/n°(?=[\s\p{L}\p{N}\u2060])(?!\u00a0)/iu.test(text))
+    faults.push('n° without a no-break space after it');
   for (const [index, sign] of Array.from(text).entries()) {
     if (!':;?!'.includes(sign)) continue;
     const before = text[index - 1];
