@@ -1,6 +1,7 @@
 import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from './catalogue.ts';
+import { customerRecord, productRecord } from './testing/catalogue-records.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
 import { rawRequest, type RawAnswer } from './testing/raw-request.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
@@ -15,53 +16,13 @@ const LIFETIME_MS = 3 * 3600_000;
 const NBSP = '\u00a0';
 const HOSTILE = `<script>alert("x")</script><img src=x onerror=alert(1)>`;
 
-const CUSTOMER: Catalogue['customers'][number] = {
-  id: 0,
-  name: null,
-  wsid: null,
-  reference: null,
-  city: null,
-  phone: null,
-  balance: null,
-  dueBalance: null,
-  default_tariff: null,
-  discount: null,
-  updated_at: null,
-};
-
 const CATALOGUE: Catalogue = {
   customers: [
-    {
-      id: 7,
-      name: 'Épicerie <b>du</b> Marché',
-      wsid: null,
-      reference: 'C00007',
-      city: null,
-      phone: null,
-      balance: null,
-      dueBalance: null,
-      default_tariff: 'T1',
-      discount: null,
-      updated_at: null,
-    },
-    { ...CUSTOMER, id: 8, name: 'Boulangerie Laurent' },
-    { ...CUSTOMER, id: 9, name: 'Café des Laurentides' },
+    customerRecord({ id: 7, name: 'Épicerie <b>du</b> Marché', reference: 'C00007', default_tariff: 'T1' }),
+    customerRecord({ id: 8, name: 'Boulangerie Laurent' }),
+    customerRecord({ id: 9, name: 'Café des Laurentides' }),
   ],
-  products: [
-    {
-      id: 1,
-      label: 'Biscuits sablés 200 g',
-      wsid: null,
-      reference: 'P00001',
-      barcode: null,
-      family: null,
-      pack_size: 12,
-      stock: null,
-      tpf1: null,
-      tpf2: null,
-      update_at: null,
-    },
-  ],
+  products: [productRecord({ id: 1, label: 'Biscuits sablés 200 g', reference: 'P00001', pack_size: 12 })],
   tariffs: [],
   balance_lines: [],
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Catalogue } from './catalogue.ts';
+import type { CustomerRecord } from './catalogue.ts';
+import { customerRecord } from './testing/catalogue-records.ts';
 import type { OrderSearch } from './office-orders.ts';
 import type { ServerStore } from './server-store.ts';
 import { fillOrders } from './testing/fill-orders.ts';
@@ -28,19 +29,8 @@ function nameOf(id: number): string {
   return `Client ${id}`;
 }
 
-const customer = (id: number): Catalogue['customers'][number] => ({
-  id,
-  name: nameOf(id),
-  wsid: null,
-  reference: `C${id}`,
-  city: null,
-  phone: null,
-  balance: null,
-  dueBalance: null,
-  default_tariff: null,
-  discount: null,
-  updated_at: null,
-});
+const customer = (id: number): CustomerRecord =>
+  customerRecord({ id, name: nameOf(id), reference: `C${id}` });
 
 let testStore: TestStore;
 let store: ServerStore;

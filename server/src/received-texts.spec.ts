@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from './catalogue.ts';
+import { productRecord } from './testing/catalogue-records.ts';
 import { escapeHtml } from './office-html.ts';
 import { exportNewOrders } from './folder-export.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
@@ -20,33 +21,9 @@ const OFFICE = { login: 'bureau@example.test', password: 'bureau-secret' };
 const CATALOGUE: Catalogue = {
   customers: [],
   products: [
-    {
-      id: 1,
-      label: 'Biscuits sablés 200 g',
-      wsid: null,
-      reference: 'P00001',
-      barcode: null,
-      family: null,
-      pack_size: 12,
-      stock: null,
-      tpf1: null,
-      tpf2: null,
-      update_at: null,
-    },
+    productRecord({ id: 1, label: 'Biscuits sablés 200 g', reference: 'P00001', pack_size: 12 }),
     // What a lone surrogate becomes once sent to a database as it is: no order's product.
-    {
-      id: 2,
-      label: 'Pas ce produit',
-      wsid: null,
-      reference: 'x\ufffd',
-      barcode: null,
-      family: null,
-      pack_size: 12,
-      stock: null,
-      tpf1: null,
-      tpf2: null,
-      update_at: null,
-    },
+    productRecord({ id: 2, label: 'Pas ce produit', reference: 'x\ufffd', pack_size: 12 }),
   ],
   tariffs: [],
   balance_lines: [],
