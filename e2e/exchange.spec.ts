@@ -376,3 +376,42 @@ test.describe('first start on a phone', () => {
     expect(log.filter((line) => line.startsWith('Opening the menu'))).toEqual([]);
   });
 });
+
+test.describe('synchronise beside the settings with fields typed', () => {
+  const question = (page: Page) => page.locator('ion-alert');
+  const syncEntry = (page: Page) => page.locator('ion-menu ion-item', { hasText: 'Synchroniser' });
+
+  test('asks first; "Annuler" keeps the typed fields, "Synchroniser" goes on', async ({ page }) => {
+    const log = logOf(page);
+    await startApp(page);
+    await openSettings(page);
+    await settingsField(page, 'account').fill('C42');
+    await syncEntry(page).click();
+    await expect(question(page)).toContainText(
+      'Les saisies en cours ne sont pas enregistrées\u00a0: synchroniser quand même\u00a0?',
+    );
+    await question(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect(question(page)).toHaveCount(0);
+    await expect(settingsField(page, 'account')).toHaveValue('C42');
+    expect(log).not.toContain('Sync finished');
+
+    await syncEntry(page).click();
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await question(page).getByRole('button', { name: 'Synchroniser' }).click();
+    await reloaded;
+    await expect(page).toHaveURL(/\/settings$/);
+    expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'Sync finished']));
+  });
+
+  test('with the fields as stored, nothing is asked', async ({ page }) => {
+    await startApp(page);
+    await openSettings(page);
+    const stored = await settingsField(page, 'account').inputValue();
+    await settingsField(page, 'account').fill(stored + 'x');
+    await settingsField(page, 'account').fill(stored);
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await syncEntry(page).click();
+    await reloaded;
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+});

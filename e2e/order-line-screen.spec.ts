@@ -606,3 +606,61 @@ test.describe('order line screen over the seed data', () => {
     });
   }
 });
+
+test.describe('on a tablet, "Synchroniser" beside a line with counts typed', () => {
+  const syncEntry = (page: Page) => page.locator('ion-menu ion-item', { hasText: 'Synchroniser' });
+  const question = (page: Page) => page.locator('ion-alert');
+
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize(TABLET);
+  });
+
+  test('asks first; "Annuler" keeps the typed counts and starts no download', async ({ page }) => {
+    const log = recordLog(page);
+    await openCatalogue(page, true);
+    await pickProduct(page, 'P001');
+    await unitField(page).fill('9');
+    await packField(page).fill('2');
+    await syncEntry(page).click();
+    await expect(question(page)).toContainText(
+      'Les saisies en cours ne sont pas enregistrées\u00a0: synchroniser quand même\u00a0?',
+    );
+    await question(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect(question(page)).toHaveCount(0);
+    await expect(unitField(page)).toHaveValue('9');
+    await expect(packField(page)).toHaveValue('2');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(log).toContain('Sync cancelled: unsaved entries kept');
+    expect(log).not.toContain('Sync finished');
+    // The counts typed are still the line's: "Enregistrer" stores them.
+    await saveButton(page).click();
+    await page.locator('app-products-page ion-back-button').click();
+    await expect(orderLines(page).last()).toContainText('2 x 12 + 9');
+  });
+
+  test('"Synchroniser" in the question goes on with the download and the reload', async ({ page }) => {
+    const log = recordLog(page);
+    await openCatalogue(page, true);
+    await pickProduct(page, 'P001');
+    await unitField(page).fill('9');
+    await syncEntry(page).click();
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await question(page).getByRole('button', { name: 'Synchroniser' }).click();
+    await reloaded;
+    expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'Sync finished']));
+  });
+
+  test('with counts as stored, nothing is asked', async ({ page }) => {
+    const log = recordLog(page);
+    await openCatalogue(page, true);
+    await pickProduct(page, 'P001');
+    // Typed, then taken back to what the line holds: nothing would be lost.
+    await unitField(page).fill('4');
+    await unitField(page).fill('');
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await syncEntry(page).click();
+    await reloaded;
+    expect(log).toEqual(expect.arrayContaining(['Sync clicked', 'Sync finished']));
+    await expect(question(page)).toHaveCount(0);
+  });
+});

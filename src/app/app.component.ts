@@ -27,6 +27,7 @@ import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
 import { MenuStatusComponent } from './shell/menu-status.component';
 import { PersistentStorage } from './shell/persistent-storage';
+import { SyncQuestion } from './shell/sync-question';
 
 /** The shell: the side menu with the settings and synchronise entries, beside the screens from tablet width. */
 @Component({
@@ -99,6 +100,7 @@ export class AppComponent {
   private readonly lastSyncOutcome = inject(LastSyncOutcome);
   private readonly downloadMark = inject(DownloadMark);
   private readonly notice = inject(UserNotice);
+  private readonly syncQuestion = inject(SyncQuestion);
   protected readonly guide = inject(FirstStartGuide);
   private syncing = false;
 
@@ -118,13 +120,22 @@ export class AppComponent {
     void this.menu.close();
   }
 
-  /** Downloads the catalogue under the busy overlay, then reloads the app on the same path. */
+  /**
+   * Downloads the catalogue under the busy overlay, then reloads the app on the same path; asks first when
+   * the screen on show holds typed values not yet stored.
+   */
   protected async syncClicked(): Promise<void> {
     // A second choice before the overlay is up would start a second download.
     if (this.syncing) return;
     this.syncing = true;
     console.log('Sync clicked');
     void this.menu.close();
+    if (!(await this.syncQuestion.mayGoOn())) {
+      // The typed values stay on show, and the entry can be chosen again.
+      console.log('Sync cancelled: unsaved entries kept');
+      this.syncing = false;
+      return;
+    }
     await this.catalogueRefresh.run();
   }
 

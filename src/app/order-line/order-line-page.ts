@@ -28,6 +28,7 @@ import { TariffDao } from '../db/tariff-dao';
 import { afterNextPaint } from '../scheduling/after-paint';
 import { BackNavigation } from '../shared/back-navigation';
 import { ExclusiveAction } from '../shared/exclusive-action';
+import { UnsavedEntries } from '../shared/unsaved-entries';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { UserNotice } from '../shared/user-notice';
 import { countText, incrementedCount, readCountText, typeIntoCount } from './count-field';
@@ -211,6 +212,10 @@ export class OrderLinePage implements OnDestroy {
   private readonly unsaved = inject(UnsavedWriteNotice);
   private readonly notice = inject(UserNotice);
   private readonly handOver = inject(TypeAheadHandOver);
+  private readonly unsavedEntries = inject(UnsavedEntries);
+  /** The line as stored, which the counts on show are told apart from; an empty line until it is read. */
+  private stored = new OrderLine();
+  private stopReportingUnsaved: (() => void) | null = null;
   private readonly saving = new ExclusiveAction();
   private readonly unitField = viewChild.required<IonInput>('unitField');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -264,6 +269,7 @@ export class OrderLinePage implements OnDestroy {
     this.actionType = params.get('actionType') ?? '';
     this.stackDepthShown = this.stackDepth();
     this.startTypeAhead();
+    this.stopReportingUnsaved ??= this.unsavedEntries.register(() => this.hasUnsavedCounts());
     console.log('Loading order line ' + this.orderLineId);
     try {
       const line = await this.orderLineDao.get(this.orderLineId);
@@ -295,12 +301,14 @@ export class OrderLinePage implements OnDestroy {
   /** A new line left in any way but "Enregistrer" (a system back, a gesture) is abandoned, as by the back button. */
   ionViewWillLeave(): void {
     this.stopTypeAhead();
+    this.stopUnsavedReport();
     if (this.stackDepth() < this.stackDepthShown) this.abandonNewLine();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.stopTypeAhead();
+    this.stopUnsavedReport();
     // A screen discarded without any leave moment (a completed back gesture) abandons its new line too.
     this.abandonNewLine();
   }
@@ -376,6 +384,7 @@ export class OrderLinePage implements OnDestroy {
   /** Shows the loaded line; a count typed while it loaded stays as typed. */
   private showLine(line: OrderLine): void {
     this.loaded = true;
+    this.stored = line;
     const typed: Partial<OrderLine> = {};
     if (this.editedBeforeLoad.has('unitCount')) typed.unitCount = this.orderLine().unitCount;
     else this.unitText.set(countText(line.unitCount));
@@ -510,6 +519,19 @@ export class OrderLinePage implements OnDestroy {
   /** A copy with the changes, so that everything drawn from the line follows at once. */
   private changeLine(changes: Partial<OrderLine>): void {
     this.orderLine.update((line) => new OrderLine({ ...line, ...changes }));
+  }
+
+  /** Counts typed and not yet written by "Enregistrer", which a reload would drop. */
+  private hasUnsavedCounts(): boolean {
+    const line = this.orderLine();
+    return (
+      !this.settled && (line.unitCount !== this.stored.unitCount || line.packCount !== this.stored.packCount)
+    );
+  }
+
+  private stopUnsavedReport(): void {
+    this.stopReportingUnsaved?.();
+    this.stopReportingUnsaved = null;
   }
 
   private stackDepth(): number {

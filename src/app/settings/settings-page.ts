@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HEADER_TEXT_RULE, canTravelInHeader } from '../exchange/header-text';
 import { PreferencesService } from '../preferences-service';
 import { BackNavigation } from '../shared/back-navigation';
+import { UnsavedEntries } from '../shared/unsaved-entries';
 
 type SettingsFields = Record<string, string>;
 
@@ -134,7 +135,7 @@ function unsendableFields(settings: SettingsFields) {
     }
   `,
 })
-export class SettingsPage {
+export class SettingsPage implements OnDestroy {
   private readonly preferences = inject(PreferencesService);
   private readonly backNavigation = inject(BackNavigation);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -151,8 +152,21 @@ export class SettingsPage {
     );
   });
 
+  private readonly unsavedEntries = inject(UnsavedEntries);
+  private stopReportingUnsaved: (() => void) | null = null;
+
   ionViewWillEnter(): void {
     this.settings.update((current) => ({ ...current, ...this.preferences.getAll() }));
+    this.stopReportingUnsaved ??= this.unsavedEntries.register(() => this.hasUnsavedFields());
+  }
+
+  ionViewWillLeave(): void {
+    this.stopReportingUnsaved?.();
+    this.stopReportingUnsaved = null;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
   }
 
   protected edit(key: string, value: unknown): void {
@@ -163,6 +177,12 @@ export class SettingsPage {
   }
 
   /** Saves and goes back, unless a login field holds text no request could carry: then it says why. */
+  /** Fields typed and not yet handed over by "Enregistrer", which a reload would drop. */
+  private hasUnsavedFields(): boolean {
+    const stored = this.preferences.getAll();
+    return Object.entries(this.settings()).some(([key, value]) => value !== (stored[key] ?? ''));
+  }
+
   protected save(): void {
     const settings = this.settings();
     if (unsendableFields(settings).length > 0) {
