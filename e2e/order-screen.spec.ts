@@ -335,6 +335,58 @@ test.describe('order comment', () => {
     await expect(commentBox(page)).toHaveValue('Sonner à l’arrière');
   });
 
+  test('typed just before the page is hidden is stored at once, and once only', async ({ page }) => {
+    const log = logOf(page);
+    const saves = () => log.filter((line) => line.startsWith('Saving Order'));
+    await openSeedOrder(page);
+    await commentBox(page).fill('Appeler en arrivant');
+    // The write starts while the page hides, not when the half second is up: the rep may not come back.
+    const savedWhileHiding = await page.evaluate(() => {
+      const logged: unknown[] = [];
+      const log = console.log;
+      console.log = (...args: unknown[]) => {
+        logged.push(args[0]);
+        log(...args);
+      };
+      try {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      } finally {
+        console.log = log;
+      }
+      return logged.includes('Saving Order');
+    });
+    expect(savedWhileHiding).toBe(true);
+    // A timer set after the comment's own fires after it: had it still been pending, it would have run by then.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(saves()).toHaveLength(1);
+
+    await page.reload();
+    await expect(lines(page)).toHaveCount(3);
+    await expect(commentBox(page)).toHaveValue('Appeler en arrivant');
+  });
+
+  test('typed just before the app is closed is there when it is opened again', async ({ context, page }) => {
+    await openSeedOrder(page);
+    await commentBox(page).fill('Fermé le mercredi');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+
+    const reopened = await context.newPage();
+    await reopened.goto(new URL('order/1', DEV_URL).href);
+    await expect(lines(reopened)).toHaveCount(3);
+    await expect(commentBox(reopened)).toHaveValue('Fermé le mercredi');
+    // Held outside the store only until the store has it, so that a later change is not undone by it.
+    const held = () =>
+      reopened.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('tressol.commentOnClose.')),
+      );
+    await expect.poll(held).toEqual([]);
+    await reopened.reload();
+    await expect(lines(reopened)).toHaveCount(3);
+    await expect(commentBox(reopened)).toHaveValue('Fermé le mercredi');
+  });
+
   test('typed just before "Synchroniser" is stored before the reload that ends it', async ({ page }) => {
     await commentThenSynchronise(page, 'Passer par la cour');
     await expect(commentBox(page)).toHaveValue('Passer par la cour');

@@ -44,6 +44,7 @@ import { MenuStatus } from '../shell/menu-status';
 import { SyncService } from '../sync-service';
 import type { TypeAhead } from '../order-line/type-ahead';
 import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
+import { commentKeptOnClose, forgetCommentKeptOnClose, keepCommentOnClose } from './comment-kept-on-close';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
 import { sendFailureNotice } from './send-failure-notice';
 import { sentNotice, unsentLinesQuestion } from './sent-notice';
@@ -141,8 +142,31 @@ export class OrderPage implements OnDestroy {
     await this.flushComment();
   });
 
+  /**
+   * A rep who types and then puts the tablet away, or closes the app, would lose the last half second of
+   * typing: the comment is stored at once when the page is hidden. A hidden page lives on long enough for
+   * the store's worker to write it.
+   */
+  private readonly storeOnHide = (): void => {
+    if (document.visibilityState === 'hidden') void this.flushComment();
+  };
+  /**
+   * A page being closed takes the store's worker with it, often before the write lands: the comment is
+   * also kept in the page's own storage, written at once, until the store has it.
+   */
+  private readonly storeOnPageHide = (): void => {
+    const id = this.order().id;
+    if (this.saveTimer === null || this.sent || id === null) return;
+    keepCommentOnClose(id, this.comment());
+    void this.flushComment().then((saved) => {
+      if (saved) forgetCommentKeptOnClose(id);
+    });
+  };
+
   constructor() {
     addIcons({ add, barcode, calendar, paperPlane, trash });
+    document.addEventListener('visibilitychange', this.storeOnHide);
+    window.addEventListener('pagehide', this.storeOnPageHide);
   }
 
   ionViewWillEnter(): void {
@@ -159,6 +183,8 @@ export class OrderPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    document.removeEventListener('visibilitychange', this.storeOnHide);
+    window.removeEventListener('pagehide', this.storeOnPageHide);
     void this.flushComment();
     this.forgetPendingComment();
   }
@@ -177,12 +203,16 @@ export class OrderPage implements OnDestroy {
       console.log('Loading order failed', error);
       return;
     }
-    if (this.commentEdits === editsAtStart) {
-      this.comment.set(order.comment ?? '');
-    } else {
+    const kept = commentKeptOnClose(id);
+    if (this.commentEdits !== editsAtStart) {
       // Typed while the order loaded: the typed text wins, and is stored (again) in the order just read.
       order.comment = this.comment();
       if (this.saveTimer === null) this.scheduleSave();
+      if (kept !== null) forgetCommentKeptOnClose(id);
+    } else if (kept !== null) {
+      this.takeCommentKeptOnClose(order, kept);
+    } else {
+      this.comment.set(order.comment ?? '');
     }
     this.order.set(order);
   }
@@ -361,6 +391,27 @@ export class OrderPage implements OnDestroy {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+
+  /**
+   * The comment typed when the app was last closed, whose write did not land: shown, and stored into the
+   * order while it is still being prepared. A sent order is the server's, and keeps its own comment.
+   */
+  private takeCommentKeptOnClose(order: Order, kept: string): void {
+    const id = order.id;
+    if (id === null || order.status !== 'new' || kept === (order.comment ?? '')) {
+      this.comment.set(order.comment ?? '');
+      if (id !== null) forgetCommentKeptOnClose(id);
+      return;
+    }
+    console.log('Storing the comment kept on close of order ' + id);
+    this.comment.set(kept);
+    // As if typed: a reload under way when it is taken shows it rather than the order it read.
+    this.commentEdits++;
+    this.order.set(order);
+    void this.saveOrder().then((saved) => {
+      if (saved) forgetCommentKeptOnClose(id);
+    });
   }
 
   private scheduleSave(): void {
