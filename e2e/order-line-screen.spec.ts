@@ -27,6 +27,9 @@ const catalogueSearch = (page: Page) => page.locator('app-products-page ion-sear
 const productRow = (page: Page, reference: string) =>
   page.locator('app-products-page .product-row', { hasText: `${reference} - ` });
 const notice = (page: Page) => page.locator('ion-toast .toast-message');
+/** What a count field tells next to itself, announced as an alert. */
+const refusalOf = (page: Page, name: 'unitCount' | 'packCount') =>
+  screen(page).locator(`ion-input[name="${name}"] .error-text[role="alert"]`);
 const orderLines = (page: Page) => page.locator('app-order-page ion-item-sliding');
 
 /** "38 x 1,25 € = 47,50 €" with the screen's spaces. */
@@ -155,7 +158,7 @@ test.describe('order line screen over the seed data', () => {
         await catalogueSearch(page).fill('sabl');
         await catalogueSearch(page).focus();
         const lineId = await tapProduct(page, 'P001');
-        await page.keyboard.type('1x2');
+        await page.keyboard.type('12');
         await slideEnded(page);
         await expect(unitField(page)).toBeFocused();
         await expect(unitField(page)).toHaveValue('12');
@@ -210,7 +213,8 @@ test.describe('order line screen over the seed data', () => {
       { keys: ['1', '2', 'ArrowLeft', 'Delete', '3'], units: '13', then: '130' },
       { keys: ['1', '2', 'ArrowLeft', '3'], units: '132', then: '1302' },
       { keys: ['4', 'Home', '1', 'End', '2'], units: '142', then: '1420' },
-      { keys: ['9', '8', 'Delete', 'Backspace', 'x', '7'], units: '97', then: '970' },
+      { keys: ['9', '8', 'Delete', 'Backspace', '7'], units: '97', then: '970' },
+      { keys: ['1', ',', 'Backspace', 'Backspace', '2'], units: '2', then: '20' },
     ]) {
       test(`${keys.join(' ')}: "Unités" reads ${units}, the cursor where the keys left it`, async ({
         page,
@@ -282,6 +286,8 @@ test.describe('order line screen over the seed data', () => {
         await slideEnded(page);
         await expect(unitField(page)).toHaveValue('4');
         await expect(summary(page)).toHaveText(sum(4, '1,25', '5,00'));
+        // The scan's digits beyond what a count holds were its own: nothing is told of them.
+        await expect(refusalOf(page, 'unitCount')).toHaveText('');
         expect(log).toContain(`Scan typed on the order line refused: ${CODE}`);
         await page.keyboard.type('5');
         await expectStoredUnits(page, '45');
@@ -297,7 +303,9 @@ test.describe('order line screen over the seed data', () => {
         await expect(notice(page)).toHaveText(refused);
         await expect(unitField(page)).toHaveValue('2');
         await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
-        await expectStoredUnits(page, '2');
+        await expect(refusalOf(page, 'unitCount')).toHaveText('');
+        await page.keyboard.type('5');
+        await expectStoredUnits(page, '25');
       });
 
       test('but a count typed and ended by Enter is kept', async ({ page }) => {
@@ -379,27 +387,130 @@ test.describe('order line screen over the seed data', () => {
     expect(await highlighted(page)).toEqual(['T3']);
   });
 
-  test('the count fields refuse anything but a whole non-negative number', async ({ page }) => {
-    await openCatalogue(page);
-    await pickProduct(page, 'P001');
-    await unitField(page).fill('2');
-    await packField(page).fill('');
-    // What the telephone keypad offers beside the digits, typed after a count or into an empty field.
-    for (const key of ['a', '-', '+', '.', ',', ' ', '*', '#']) {
-      await unitField(page).press('End');
-      await unitField(page).pressSequentially(key);
-      await expect(unitField(page), `"${key}" after 2`).toHaveValue('2');
-      await packField(page).pressSequentially(key);
-      await expect(packField(page), `"${key}" in an empty field`).toHaveValue('');
+  test.describe('a count field refuses anything but a whole number, says so next to itself, never counts 15 for "1,5"', () => {
+    for (const [name, label, other] of [
+      ['unitCount', 'Unités', 'packCount'],
+      ['packCount', 'Cartons ', 'unitCount'],
+    ] as const) {
+      const field = (page: Page) => screen(page).locator(`ion-input[name="${name}"] input`);
+      /** The summary when only this field counts, the pack of P001 holding 12 units. */
+      const counting = (count: number) => {
+        const units = name === 'unitCount' ? count : count * 12;
+        return sum(units, '1,25', (units * 1.25).toFixed(2).replace('.', ','));
+      };
+
+      test(`typed in "${label}"`, async ({ page }) => {
+        await openCatalogue(page);
+        await pickProduct(page, 'P001');
+        await field(page).click();
+        for (const { text, shown } of [
+          { text: '1,5', shown: '1' },
+          { text: '1.5', shown: '1' },
+          { text: '-3', shown: '' },
+          { text: '2e3', shown: '2' },
+          { text: '4 5', shown: '4' },
+          // What else the telephone keypad offers beside the digits.
+          { text: '7+*#a', shown: '7' },
+        ]) {
+          await field(page).pressSequentially(text);
+          await expect(field(page), `"${text}" typed`).toHaveValue(shown);
+          await expect(refusalOf(page, name), `"${text}" typed`).toHaveText('Nombre entier seulement');
+          await expect(refusalOf(page, name)).toBeVisible();
+          await expect(refusalOf(page, other)).toHaveText('');
+          await expect(summary(page)).toHaveText(counting(Number(shown)));
+          // The next good edit takes the message away: Backspace, even in an empty field.
+          await field(page).press('Backspace');
+          await expect(refusalOf(page, name)).toHaveText('');
+          await expect(refusalOf(page, name)).toBeHidden();
+          await field(page).fill('');
+        }
+        // Digits are taken as ever, after a refusal told and corrected too.
+        await field(page).pressSequentially('1,');
+        await expect(refusalOf(page, name)).toHaveText('Nombre entier seulement');
+        await field(page).press('Backspace');
+        await field(page).pressSequentially('25');
+        await expect(field(page)).toHaveValue('25');
+        await expect(refusalOf(page, name)).toHaveText('');
+        await expect(summary(page)).toHaveText(counting(25));
+        // A selection typed over is a correction too.
+        await field(page).pressSequentially('.');
+        await field(page).selectText();
+        await field(page).pressSequentially('3');
+        await expect(field(page)).toHaveValue('3');
+        await expect(refusalOf(page, name)).toHaveText('');
+      });
+
+      test(`pasted in "${label}", and what is stored`, async ({ page, context }) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await openCatalogue(page);
+        const lineId = await pickProduct(page, 'P001');
+        await field(page).click();
+        await field(page).pressSequentially('1');
+        await page.evaluate(() => navigator.clipboard.writeText('1,5'));
+        await field(page).press('ControlOrMeta+V');
+        await expect(field(page)).toHaveValue('1');
+        await expect(refusalOf(page, name)).toHaveText('Nombre entier seulement');
+        await field(page).pressSequentially('5');
+        await expect(field(page)).toHaveValue('1');
+        await expect(summary(page)).toHaveText(counting(1));
+        // The plus button is a count chosen anew: the message goes.
+        await screen(page)
+          .getByRole('button', { name: name === 'unitCount' ? 'Une unité de plus' : 'Un carton de plus' })
+          .click();
+        await expect(field(page)).toHaveValue('2');
+        await expect(refusalOf(page, name)).toHaveText('');
+        await saveButton(page).click();
+        await expect(page).toHaveURL(/\/products\/1$/);
+        await openEdit(page, lineId);
+        await expect(title(page)).not.toHaveText('');
+        await expect(field(page)).toHaveValue('2');
+      });
     }
-    for (const text of ['-3', '1.5', '2a', 'douze']) {
-      await unitField(page).fill(text);
-      await expect(unitField(page), `"${text}" pasted`).toHaveValue('2');
+
+    test('typed from the tap on a product, before the field has the cursor', async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await openCatalogue(page);
+      await productRow(page, 'P001').click();
+      for (const key of ['1', ',', '5']) await page.keyboard.press(key);
+      await expect(page.locator('app-products-page')).toHaveClass(/ion-page-hidden/);
+      await expect(unitField(page)).toBeFocused();
+      await expect(unitField(page)).toHaveValue('1');
+      await expect(refusalOf(page, 'unitCount')).toHaveText('Nombre entier seulement');
+      // Still told once the field has the cursor: the next digit is refused too.
+      await page.keyboard.type('0');
+      await expect(unitField(page)).toHaveValue('1');
+      await expect(summary(page)).toHaveText(sum(1, '1,25', '1,25'));
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type('3');
+      await expect(unitField(page)).toHaveValue('3');
+      await expect(refusalOf(page, 'unitCount')).toHaveText('');
+    });
+
+    for (const [shot, size] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      test(`the message sits under its field, clear of the plus button, on a ${shot}`, async ({ page }) => {
+        await page.setViewportSize(size);
+        await openCatalogue(page);
+        await pickProduct(page, 'P001');
+        await unitField(page).click();
+        await unitField(page).pressSequentially('1,5');
+        await expect(refusalOf(page, 'unitCount')).toBeVisible();
+        await animationsEnded(page);
+        await page.screenshot({ path: `test-results/shots/order-line-refusal-${shot}.png` });
+        const [fieldBox, messageBox, plusBox, packBox] = await Promise.all([
+          unitField(page).boundingBox(),
+          refusalOf(page, 'unitCount').boundingBox(),
+          plusUnit(page).boundingBox(),
+          packField(page).boundingBox(),
+        ]);
+        expect(fieldBox && messageBox && messageBox.y >= fieldBox.y + fieldBox.height - 1).toBe(true);
+        expect(messageBox && plusBox && messageBox.x + messageBox.width <= plusBox.x + 1).toBe(true);
+        expect(messageBox && packBox && messageBox.y + messageBox.height <= packBox.y + 1).toBe(true);
+        expect(plusBox && plusBox.height >= 44).toBe(true);
+      });
     }
-    await expect(summary(page)).toHaveText(sum(2, '1,25', '2,50'));
-    await unitField(page).pressSequentially('0');
-    await expect(unitField(page)).toHaveValue('20');
-    await expect(summary(page)).toHaveText(sum(20, '1,25', '25,00'));
   });
 
   test('Enregistrer stores the line and returns to the catalogue, whose order then shows it at the end', async ({

@@ -31,7 +31,14 @@ import { ExclusiveAction } from '../shared/exclusive-action';
 import { UnsavedEntries } from '../shared/unsaved-entries';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { UserNotice } from '../shared/user-notice';
-import { countText, incrementedCount, readCountText, typeIntoCount } from './count-field';
+import {
+  COUNT_REFUSAL,
+  countText,
+  incrementedCount,
+  readCountEdit,
+  readCountText,
+  typeIntoCount,
+} from './count-field';
 import { lineSummary } from './line-summary';
 import { TypeAhead, type TypeAheadTarget } from './type-ahead';
 import { TypeAheadHandOver } from './type-ahead-hand-over';
@@ -47,6 +54,7 @@ interface FieldsKept {
   readonly unitCount: SqlInteger | null;
   readonly packCount: SqlInteger | null;
   readonly editedBeforeLoad: readonly CountField[];
+  readonly refusalTold: Readonly<Record<CountField, boolean>>;
 }
 
 /** The quantities and the tariff of one order line; only "Enregistrer" writes them. */
@@ -99,7 +107,13 @@ interface FieldsKept {
                   fill="outline"
                   name="unitCount"
                   [value]="unitText()"
+                  [errorText]="refusalText"
+                  [class.ion-invalid]="refusalTold().unitCount"
+                  [class.ion-touched]="refusalTold().unitCount"
+                  [class.ng-invalid]="refusalTold().unitCount"
+                  [class.ng-touched]="refusalTold().unitCount"
                   (ionInput)="editCount('unitCount', $event)"
+                  (keydown)="keyInCount('unitCount', $event)"
                 />
                 <ion-button
                   slot="end"
@@ -122,7 +136,13 @@ interface FieldsKept {
                   fill="outline"
                   name="packCount"
                   [value]="packText()"
+                  [errorText]="refusalText"
+                  [class.ion-invalid]="refusalTold().packCount"
+                  [class.ion-touched]="refusalTold().packCount"
+                  [class.ng-invalid]="refusalTold().packCount"
+                  [class.ng-touched]="refusalTold().packCount"
                   (ionInput)="editCount('packCount', $event)"
+                  (keydown)="keyInCount('packCount', $event)"
                 />
                 <ion-button
                   slot="end"
@@ -244,6 +264,20 @@ export class OrderLinePage implements OnDestroy {
   /** The count fields as typed: "007" stays as it is while the line counts 7. */
   protected readonly unitText = signal('');
   protected readonly packText = signal('');
+  /**
+   * The count fields telling, next to themselves, that they refused a character: until the rep takes
+   * characters away, the digits typed after it are refused too, so that "1,5" never silently counts 15.
+   */
+  protected readonly refusalTold = signal<Readonly<Record<CountField, boolean>>>({
+    unitCount: false,
+    packCount: false,
+  });
+  /**
+   * Shown as the field's error text, announced as an alert, while it has the classes "ion-invalid" and
+   * "ion-touched". Ionic's Angular binding sets those anew from the "ng-" classes at each input event, so
+   * both are set: the "ion-" ones for the refusals told without an input event (keys typed ahead).
+   */
+  protected readonly refusalText = COUNT_REFUSAL;
   protected readonly summary = computed(() => lineSummary(this.orderLine()));
   protected readonly orderHref = computed(() => {
     const orderId = this.orderLine().orderId;
@@ -315,16 +349,24 @@ export class OrderLinePage implements OnDestroy {
 
   protected editCount(field: CountField, event: CustomEvent<InputInputEventDetail>): void {
     const text = event.detail.value ?? '';
-    const entry = readCountText(text);
     const shown = field === 'unitCount' ? this.unitText : this.packText;
+    if (text === shown()) return;
+    const entry = readCountEdit(shown(), text, this.refusalTold()[field]);
     if (!entry.accepted) {
-      // Refused at entry: the field shows its previous text again.
+      // Refused at entry: the field shows its previous text again, and says why.
       (event.target as { value?: string | null }).value = shown();
+      this.tellRefusal(field, true);
       return;
     }
+    this.tellRefusal(field, false);
     shown.set(text);
     this.changeLine({ [field]: entry.count });
     if (!this.loaded) this.editedBeforeLoad.add(field);
+  }
+
+  /** Backspace and Delete take up a field that told a refusal, even where they delete nothing. */
+  protected keyInCount(field: CountField, event: KeyboardEvent): void {
+    if (event.key === 'Backspace' || event.key === 'Delete') this.tellRefusal(field, false);
   }
 
   protected incrementUnitCount(): void {
@@ -430,9 +472,10 @@ export class OrderLinePage implements OnDestroy {
     const field = this.fieldWithCursor() ?? 'unitCount';
     const shown = field === 'unitCount' ? this.unitText : this.packText;
     const text = shown();
-    const after = typeIntoCount({ text, caret: this.caretOf(field, text) }, edit);
-    if (after === null) return;
+    const refusalTold = this.refusalTold()[field];
+    const after = typeIntoCount({ text, caret: this.caretOf(field, text), refusalTold }, edit);
     this.typedCaret.set(field, after.caret);
+    this.tellRefusal(field, after.refusalTold);
     if (after.text === text) return;
     shown.set(after.text);
     const entry = readCountText(after.text);
@@ -454,6 +497,7 @@ export class OrderLinePage implements OnDestroy {
       unitCount: line.unitCount,
       packCount: line.packCount,
       editedBeforeLoad: [...this.editedBeforeLoad],
+      refusalTold: this.refusalTold(),
     };
   }
 
@@ -468,6 +512,8 @@ export class OrderLinePage implements OnDestroy {
       this.unitText.set(kept.unitText);
       this.packText.set(kept.packText);
       this.changeLine({ unitCount: kept.unitCount, packCount: kept.packCount });
+      // A count field refuses a scan's tenth digit: that refusal is the scan's, taken back with it.
+      this.refusalTold.set(kept.refusalTold);
       this.editedBeforeLoad.clear();
       for (const field of kept.editedBeforeLoad) this.editedBeforeLoad.add(field);
       this.typedCaret.clear();
@@ -511,7 +557,14 @@ export class OrderLinePage implements OnDestroy {
     return this.countBox(field)?.querySelector('input') ?? null;
   }
 
+  private tellRefusal(field: CountField, told: boolean): void {
+    if (this.refusalTold()[field] === told) return;
+    if (told) console.log('Count field refused a character: ' + field);
+    this.refusalTold.update((fields) => ({ ...fields, [field]: told }));
+  }
+
   private setCount(field: CountField, count: number): void {
+    this.tellRefusal(field, false);
     (field === 'unitCount' ? this.unitText : this.packText).set(countText(count));
     this.changeLine({ [field]: count });
   }

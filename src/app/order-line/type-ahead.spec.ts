@@ -1,18 +1,21 @@
 // @vitest-environment jsdom
 // (Node's own EventTarget does not remove a listener added for the capture phase.)
 import { describe, expect, it } from 'vitest';
-import { typeIntoCount } from './count-field';
+import { typeIntoCount, type CountFieldText } from './count-field';
 import { TypeAhead, type TypeAheadTarget } from './type-ahead';
-import { editOfKey, editOfPaste, type FieldText, type TypedEdit } from './typed-edit';
+import { editOfKey, editOfPaste, type TypedEdit } from './typed-edit';
 
 type Field = 'units' | 'packs';
 
 /** The line screen's two count fields, as the type-ahead and the browser change them. */
 class LineScreen implements TypeAheadTarget {
-  fields: Record<Field, FieldText> = { units: { text: '', caret: 0 }, packs: { text: '', caret: 0 } };
+  fields: Record<Field, CountFieldText> = {
+    units: { text: '', caret: 0, refusalTold: false },
+    packs: { text: '', caret: 0, refusalTold: false },
+  };
   cursor: Field | null = null;
   readonly scans: string[] = [];
-  private kept: Record<Field, FieldText> | null = null;
+  private kept: Record<Field, CountFieldText> | null = null;
 
   hasCursor(): boolean {
     return this.cursor !== null;
@@ -41,7 +44,7 @@ class LineScreen implements TypeAheadTarget {
   }
 
   private type(field: Field, edit: TypedEdit): void {
-    this.fields[field] = typeIntoCount(this.fields[field], edit) ?? this.fields[field];
+    this.fields[field] = typeIntoCount(this.fields[field], edit);
   }
 }
 
@@ -105,7 +108,14 @@ function run(steps: readonly Step[]): { screen: LineScreen; leftToPage: string[]
 const CODE = '3700000000017';
 
 describe('TypeAhead', () => {
-  it.each<{ case: string; steps: Step[]; units: string; packs?: string; scans?: string[] }>([
+  it.each<{
+    case: string;
+    steps: Step[];
+    units: string;
+    packs?: string;
+    scans?: string[];
+    refused?: boolean;
+  }>([
     { case: 'keys before the screen, in order', steps: ['1', '2', 'attach'], units: '12' },
     { case: 'keys on both sides of the attach', steps: ['1', 'attach', '2'], units: '12' },
     { case: 'Backspace in order', steps: ['1', '2', 'Backspace', '3', 'attach'], units: '13' },
@@ -121,14 +131,42 @@ describe('TypeAhead', () => {
     },
     { case: 'Home and End', steps: ['2', 'Home', '1', 'End', '3', 'attach'], units: '123' },
     {
-      case: 'a key the count refuses, the next one taken',
-      steps: ['1', 'x', '-', '2', 'attach'],
-      units: '12',
+      case: 'a key the count refuses, and the digits after it while told',
+      steps: ['1', ',', '5', 'attach'],
+      units: '1',
+      refused: true,
     },
-    { case: 'a tenth digit refused', steps: [...'1234567890', 'attach'], units: '123456789' },
+    {
+      case: 'a refused key, then Backspace: the keys after it taken again',
+      steps: ['1', 'x', '-', '2', 'Backspace', '3', 'attach'],
+      units: '3',
+    },
+    {
+      case: 'a refused key, then a cursor move: still told',
+      steps: ['1', '.', 'Home', '5', 'attach'],
+      units: '1',
+      refused: true,
+    },
+    {
+      case: 'a tenth digit refused',
+      steps: [...'1234567890', 'attach'],
+      units: '123456789',
+      refused: true,
+    },
     { case: 'a paste as typed text', steps: [{ paste: '12' }, '3', 'attach'], units: '123' },
     { case: 'a paste with its line break', steps: ['1', { paste: '2\n' }, 'attach'], units: '12' },
-    { case: 'a paste the count refuses, whole', steps: [{ paste: '1a' }, '2', 'attach'], units: '2' },
+    {
+      case: 'a paste the count refuses, whole',
+      steps: [{ paste: '1,5' }, '2', 'attach'],
+      units: '',
+      refused: true,
+    },
+    {
+      case: 'a refused key told in the field with the cursor',
+      steps: ['1', 'attach', 'hand over', ',', '5'],
+      units: '1',
+      refused: true,
+    },
     {
       case: 'a wedge scan before the screen',
       steps: ['4', { scanner: CODE }, 'attach'],
@@ -151,9 +189,10 @@ describe('TypeAhead', () => {
     { case: 'keys to the field tapped', steps: ['1', 'attach', 'tap packs', '2'], units: '1', packs: '2' },
     { case: 'keys after the hand-over, in place', steps: ['1', 'attach', 'hand over', '2'], units: '12' },
     { case: 'nothing once stopped', steps: ['1', 'stop', '2', 'attach'], units: '' },
-  ])('$case', ({ steps, units, packs = '', scans = [] }) => {
+  ])('$case', ({ steps, units, packs = '', scans = [], refused = false }) => {
     const { screen } = run(steps);
     expect(screen.fields.units.text).toBe(units);
+    expect(screen.fields.units.refusalTold).toBe(refused);
     expect(screen.fields.packs.text).toBe(packs);
     expect(screen.scans).toEqual(scans);
   });
