@@ -6,7 +6,7 @@ import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { expectNoticeClearOf } from './notice-place.ts';
-import { animationsEnded } from './screen-motion.ts';
+import { animationsEnded, slideOpen } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -86,9 +86,12 @@ async function saveLine(page: Page): Promise<void> {
   await expect(lineScreen(page)).toHaveCount(0);
 }
 
-/** Adds a line for each product from the catalogue, with `units` units, and comes back to the order. */
-async function addLines(page: Page, products: readonly { reference: string | null }[], units: string) {
-  for (const product of products) {
+/** Adds a line for each product from the catalogue, with its units, and comes back to the order. */
+async function addLines(
+  page: Page,
+  lines: readonly (readonly [product: { reference: string | null }, units: string])[],
+) {
+  for (const [product, units] of lines) {
     await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
     await page.locator('app-products-page ion-searchbar input').fill(product.reference ?? '');
     await page.locator('app-products-page .product-row', { hasText: `${product.reference} - ` }).click();
@@ -102,13 +105,7 @@ async function addLines(page: Page, products: readonly { reference: string | nul
 async function removeLineBySliding(page: Page, line: Locator): Promise<void> {
   // The order screen has stopped sliding in.
   await animationsEnded(page);
-  const box = (await line.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 250, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(line.locator('ion-item-option')).toBeInViewport();
+  await slideOpen(page, line);
   await line.getByLabel('Supprimer la ligne').click();
 }
 
@@ -254,18 +251,11 @@ test.describe('the road of one order', () => {
     await page.setViewportSize(PHONE);
     const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
     // Two lines with units, then one saved without any count.
-    for (const [product, units] of [
+    await addLines(page, [
       [products[0], '4'],
       [products[1], '1'],
       [products[2], ''],
-    ] as const) {
-      await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
-      await page.locator('app-products-page ion-searchbar input').fill(product.reference ?? '');
-      await page.locator('app-products-page .product-row', { hasText: `${product.reference} - ` }).click();
-      await lineScreen(page).locator('ion-input[name="unitCount"] input').fill(units);
-      await saveLine(page);
-      await page.locator('app-products-page ion-back-button').click();
-    }
+    ]);
     await expect(orderLines(page)).toHaveCount(3);
 
     const question = page.locator('ion-alert');
@@ -378,7 +368,10 @@ test.describe('a removed line offered back while its order is sent', () => {
       const reference = customer.reference ?? '';
       await synchronisedApp(page);
       const orderId = await openClientOrder(page, name, reference);
-      await addLines(page, products.slice(0, 2), '3');
+      await addLines(page, [
+        [products[0], '3'],
+        [products[1], '3'],
+      ]);
       await expect(orderLines(page)).toHaveCount(2);
 
       await removeLineBySliding(page, orderLines(page).nth(1));

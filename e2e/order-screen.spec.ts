@@ -1,9 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
 import { expectNoticeClearOf } from './notice-place.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
+import { slideOpen } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -48,18 +49,6 @@ async function expectTotals(page: Page, exclTax: string, inclTax: string): Promi
   const rows = totals(page).locator('p');
   await expect(rows.nth(0)).toHaveText(`Total HT: ${euros(exclTax)}`);
   await expect(rows.nth(1)).toHaveText(`Total TTC: ${euros(inclTax)}`);
-}
-
-/** Drags a line toward its start, as a finger does, until its delete action shows. */
-async function slideOpen(page: Page, line: Locator): Promise<void> {
-  const box = await line.boundingBox();
-  if (!box) throw new Error('line not laid out');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 250, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(line.locator('ion-item-option')).toBeInViewport();
 }
 
 async function removeLineBySliding(page: Page, index: number): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Waits until nothing on the page moves any more: every animation and transition that ends (a screen's
@@ -40,4 +40,16 @@ export async function menuOpened(page: Page): Promise<void> {
     const opening = menu as unknown as { isOpen(): Promise<boolean> };
     while (!(await opening.isOpen())) await new Promise((next) => requestAnimationFrame(next));
   });
+}
+
+/** Drags a list line toward its start, as a finger does, until its delete action shows. */
+export async function slideOpen(page: Page, line: Locator): Promise<void> {
+  const box = await line.boundingBox();
+  if (!box) throw new Error('line not laid out');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 250, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(line.locator('ion-item-option')).toBeInViewport();
 }
