@@ -1,4 +1,4 @@
-import { readOrderUpload, type OrderUpload } from '../order-upload.ts';
+import { readOrderUpload, type OrderUpload } from '../orders/upload.ts';
 import { SAMPLE_LINE_RECORD } from './sample-line.ts';
 
 /** An upload as the app sends it: one sample line unless told otherwise. */

@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import type { DatabaseSync } from 'node:sqlite';
+import type { Catalogue } from '../catalogue.ts';
+import type { ExportLedger } from '../export-ledger.ts';
+import type { LoginAttemptStore } from '../../logins/login-throttle.ts';
+import { MemoryLoginAttempts } from '../memory-login-attempts.ts';
+import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue.ts';
+import { listOrders, storeOrder } from '../order-store.ts';
+import {
+  byIdsQuery,
+  customerName,
+  feedSizesQuery,
+  productLabels,
+  readOfficeOrders,
+  readOrderSizes,
+  type OfficeOrder,
+  type OrderSearch,
+  type OrderSize,
+} from '../office-orders.ts';
+import {
+  findSqliteOfficeAccount,
+  listSqliteOfficeLogins,
+  removeSqliteOfficeAccount,
+  removeSqliteOfficeSession,
+  saveSqliteOfficeAccount,
+  saveSqliteOfficeSession,
+  sqliteReader,
+  touchSqliteOfficeSession,
+} from './office.ts';
+import { SQLITE_SEARCH } from '../office-search-query.ts';
+import {
+  countOfficeOrders,
+  CustomerNames,
+  searchOfficeOrders,
+  type SearchSource,
+} from '../office-search-sets.ts';
+import type { OfficeSessionSeen } from '../../office/session.ts';
+import type { OrderUpload } from '../../orders/upload.ts';
+import { openServerDatabase } from './database.ts';
+import { SqliteExportLedger } from './export-ledger.ts';
+import { sqliteAddressTable } from './login-addresses.ts';
+import { StoredLoginAddresses } from '../stored-login-addresses.ts';
+import type {
+  CatalogueRead,
+  ReceivedOrder,
+  ServerStore,
+  StoredAccount,
+  StoredOrder,
+} from '../server-store.ts';
+import { SQLITE_TEXTS } from '../stored-text.ts';
+
+/** The server's store in one SQLite file: the embedded default. */
+export class SqliteStore implements ServerStore {
+  private readonly database: DatabaseSync;
+  private readonly path: string;
+  private readonly search: SearchSource;
+
+  constructor(path: string) {
+    this.path = path;
+    this.database = openServerDatabase(path);
+    const read = sqliteReader(this.database);
+    this.search = {
+      read,
+      texts: SQLITE_TEXTS,
+      dialect: SQLITE_SEARCH,
+      customers: new CustomerNames(read, () => this.catalogueVersion()),
+    };
+  }
+
+  async serverSecret(): Promise<Buffer> {
+    this.database
+      .prepare('INSERT INTO server_secret (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING')
+      .run(randomBytes(32));
+    const row = this.database.prepare('SELECT secret FROM server_secret').get();
+    return Buffer.from(row?.['secret'] as Uint8Array);
+  }
+
+  async saveAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    this.database
+      .prepare(
+        `INSERT INTO accounts (login, password_hash, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+      )
+      .run(login, passwordHash, at.toISOString());
+  }
+
+  async findAccount(login: string): Promise<StoredAccount | null> {
+    const row = this.database.prepare('SELECT login, password_hash FROM accounts WHERE login = ?').get(login);
+    return row === undefined
+      ? null
+      : { login: String(row['login']), passwordHash: String(row['password_hash']) };
+  }
+
+  async removeAccount(login: string): Promise<boolean> {
+    return Number(this.database.prepare('DELETE FROM accounts WHERE login = ?').run(login).changes) > 0;
+  }
+
+  async listLogins(): Promise<string[]> {
+    return this.database
+      .prepare('SELECT login FROM accounts ORDER BY login')
+      .all()
+      .map((row) => String(row['login']));
+  }
+
+  async replaceCatalogue(catalogue: Catalogue): Promise<void> {
+    replaceCatalogue(this.database, catalogue);
+  }
+
+  async catalogueVersion(): Promise<number> {
+    return catalogueVersion(this.database);
+  }
+
+  async readCatalogue(): Promise<CatalogueRead> {
+    return openCataloguePayload(this.path);
+  }
+
+  async storeOrder(
+    login: string,
+    upload: OrderUpload,
+    receivedAt: Date,
+    repeatWindowMs: number,
+  ): Promise<StoredOrder> {
+    return storeOrder(this.database, login, upload, receivedAt, repeatWindowMs);
+  }
+
+  async listOrders(): Promise<ReceivedOrder[]> {
+    return listOrders(this.database);
+  }
+
+  /** The counts in this process's memory, the addresses where logins succeeded in the file. */
+  loginAttempts(): LoginAttemptStore {
+    return new MemoryLoginAttempts(new StoredLoginAddresses(sqliteAddressTable(this.database)));
+  }
+
+  async openExportLedger(): Promise<ExportLedger> {
+    return new SqliteExportLedger(this.path);
+  }
+
+  async findOrder(id: number): Promise<OfficeOrder | null> {
+    return (await readOfficeOrders(sqliteReader(this.database), byIdsQuery([id]), SQLITE_TEXTS))[0] ?? null;
+  }
+
+  async findOrders(ids: readonly number[]): Promise<OfficeOrder[]> {
+    if (ids.length === 0) return [];
+    return readOfficeOrders(sqliteReader(this.database), byIdsQuery(ids), SQLITE_TEXTS);
+  }
+
+  /** The file takes one write at a time: no smaller id can be committed after one is read. */
+  orderSizesAfter(id: number, limit: number): Promise<OrderSize[]> {
+    return readOrderSizes(sqliteReader(this.database), feedSizesQuery(id, limit));
+  }
+
+  searchOrders(search: OrderSearch): Promise<OfficeOrder[]> {
+    return searchOfficeOrders(this.search, search);
+  }
+
+  countOrders(search: Omit<OrderSearch, 'limit'>, cap: number): Promise<number> {
+    return countOfficeOrders(this.search, search, cap);
+  }
+
+  customerNames(customerIds: readonly number[]): Promise<Map<number, string>> {
+    return this.search.customers.namesOf(customerIds);
+  }
+
+  productLabels(references: readonly string[]): Promise<Map<string, string>> {
+    return productLabels(sqliteReader(this.database), references);
+  }
+
+  customerName(customerId: number): Promise<string | null> {
+    return customerName(sqliteReader(this.database), customerId);
+  }
+
+  async saveOfficeAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    saveSqliteOfficeAccount(this.database, login, passwordHash, at);
+  }
+
+  async findOfficeAccount(login: string): Promise<StoredAccount | null> {
+    return findSqliteOfficeAccount(this.database, login);
+  }
+
+  async removeOfficeAccount(login: string): Promise<boolean> {
+    return removeSqliteOfficeAccount(this.database, login);
+  }
+
+  async listOfficeLogins(): Promise<string[]> {
+    return listSqliteOfficeLogins(this.database);
+  }
+
+  async saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
+    saveSqliteOfficeSession(this.database, tokenHash, login, at);
+  }
+
+  async touchOfficeSession(
+    tokenHash: string,
+    at: Date,
+    idleMs: number,
+    lifetimeMs: number,
+  ): Promise<OfficeSessionSeen> {
+    return touchSqliteOfficeSession(this.database, tokenHash, at, idleMs, lifetimeMs);
+  }
+
+  async removeOfficeSession(tokenHash: string): Promise<void> {
+    removeSqliteOfficeSession(this.database, tokenHash);
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+}
