@@ -4,13 +4,13 @@ import {
   numbered,
   readOrderSizes,
   type CatalogueText,
-  type OrderSize,
   type Query,
   type RowReader,
 } from '../office-orders.ts';
 import type { StoredAccount } from '../server-store.ts';
-import { endReason, sessionLimits, type OfficeSessionSeen } from '../../office/session.ts';
 import { OFFICE_INDEXES } from '../office-layout.ts';
+import type { OrderSize } from '../order-records.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from '../office-sessions.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
 export const POSTGRES_LAYOUT_2 = `

@@ -2,7 +2,7 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import type { Query, RowReader } from '../office-orders.ts';
 import { inTransaction } from './database.ts';
 import type { StoredAccount } from '../server-store.ts';
-import { endReason, sessionLimits, type OfficeSessionSeen } from '../../office/session.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from '../office-sessions.ts';
 
 /** The rows of a query on an SQLite connection. */
 export function sqliteReader(database: DatabaseSync): RowReader {
