@@ -1,23 +1,30 @@
 import type pg from 'pg';
 import type { StoredAccount } from '../server-store.ts';
 
-/** The reps' accounts: a login is one whatever its case. */
+/** The reps' accounts, or the office's: a login is one whatever its case. */
+export type AccountTable = 'accounts' | 'office_accounts';
+
 export async function savePostgresAccount(
-  pool: pg.Pool,
+  client: pg.Pool | pg.PoolClient,
   login: string,
   passwordHash: string,
   at: Date,
+  table: AccountTable = 'accounts',
 ): Promise<void> {
-  await pool.query(
-    `INSERT INTO accounts (login, password_hash, updated_at) VALUES ($1, $2, $3)
+  await client.query(
+    `INSERT INTO ${table} (login, password_hash, updated_at) VALUES ($1, $2, $3)
      ON CONFLICT (lower(login)) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
     [login, passwordHash, at.toISOString()],
   );
 }
 
-export async function findPostgresAccount(pool: pg.Pool, login: string): Promise<StoredAccount | null> {
+export async function findPostgresAccount(
+  pool: pg.Pool,
+  login: string,
+  table: AccountTable = 'accounts',
+): Promise<StoredAccount | null> {
   const { rows } = await pool.query(
-    'SELECT login, password_hash FROM accounts WHERE lower(login) = lower($1)',
+    `SELECT login, password_hash FROM ${table} WHERE lower(login) = lower($1)`,
     [login],
   );
   const row = rows[0];
@@ -29,7 +36,7 @@ export async function removePostgresAccount(pool: pg.Pool, login: string): Promi
   return (result.rowCount ?? 0) > 0;
 }
 
-export async function listPostgresLogins(pool: pg.Pool): Promise<string[]> {
-  const { rows } = await pool.query('SELECT login FROM accounts ORDER BY login COLLATE "C"');
+export async function listPostgresLogins(pool: pg.Pool, table: AccountTable = 'accounts'): Promise<string[]> {
+  const { rows } = await pool.query(`SELECT login FROM ${table} ORDER BY login COLLATE "C"`);
   return rows.map((row) => String(row.login));
 }

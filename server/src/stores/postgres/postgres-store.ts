@@ -7,8 +7,6 @@ import { PostgresExportLedger } from './export-ledger.ts';
 import { inPostgresTransaction } from './transaction.ts';
 import { byIdsQuery, customerName, productLabels, readOfficeOrders } from '../office-orders.ts';
 import {
-  findPostgresOfficeAccount,
-  listPostgresOfficeLogins,
   POSTGRES_LAYOUT_2,
   postgresCatalogueText,
   postgresOrderSizesAfter,
@@ -283,7 +281,7 @@ export class PostgresStore implements ServerStore {
   }
 
   findOfficeAccount(login: string): Promise<StoredAccount | null> {
-    return findPostgresOfficeAccount(this.pool, login);
+    return findPostgresAccount(this.pool, login, 'office_accounts');
   }
 
   removeOfficeAccount(login: string): Promise<boolean> {
@@ -291,7 +289,7 @@ export class PostgresStore implements ServerStore {
   }
 
   listOfficeLogins(): Promise<string[]> {
-    return listPostgresOfficeLogins(this.pool);
+    return listPostgresLogins(this.pool, 'office_accounts');
   }
 
   saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {

@@ -1,7 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { StoredAccount } from '../server-store.ts';
 
-/** The reps' accounts in the SQLite file. */
+/** The reps' accounts in the SQLite file, or the office's. */
+export type AccountTable = 'accounts' | 'office_accounts';
+
 export function saveSqliteAccount(
   database: DatabaseSync,
   login: string,
@@ -16,8 +18,12 @@ export function saveSqliteAccount(
     .run(login, passwordHash, at.toISOString());
 }
 
-export function findSqliteAccount(database: DatabaseSync, login: string): StoredAccount | null {
-  const row = database.prepare('SELECT login, password_hash FROM accounts WHERE login = ?').get(login);
+export function findSqliteAccount(
+  database: DatabaseSync,
+  login: string,
+  table: AccountTable = 'accounts',
+): StoredAccount | null {
+  const row = database.prepare(`SELECT login, password_hash FROM ${table} WHERE login = ?`).get(login);
   return row === undefined
     ? null
     : { login: String(row['login']), passwordHash: String(row['password_hash']) };
@@ -27,9 +33,9 @@ export function removeSqliteAccount(database: DatabaseSync, login: string): bool
   return Number(database.prepare('DELETE FROM accounts WHERE login = ?').run(login).changes) > 0;
 }
 
-export function listSqliteLogins(database: DatabaseSync): string[] {
+export function listSqliteLogins(database: DatabaseSync, table: AccountTable = 'accounts'): string[] {
   return database
-    .prepare('SELECT login FROM accounts ORDER BY login')
+    .prepare(`SELECT login FROM ${table} ORDER BY login`)
     .all()
     .map((row) => String(row['login']));
 }

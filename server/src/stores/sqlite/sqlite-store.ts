@@ -13,8 +13,6 @@ import {
   readOrderSizes,
 } from '../office-orders.ts';
 import {
-  findSqliteOfficeAccount,
-  listSqliteOfficeLogins,
   removeSqliteOfficeAccount,
   removeSqliteOfficeSession,
   saveSqliteOfficeAccount,
@@ -163,7 +161,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async findOfficeAccount(login: string): Promise<StoredAccount | null> {
-    return findSqliteOfficeAccount(this.database, login);
+    return findSqliteAccount(this.database, login, 'office_accounts');
   }
 
   async removeOfficeAccount(login: string): Promise<boolean> {
@@ -171,7 +169,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async listOfficeLogins(): Promise<string[]> {
-    return listSqliteOfficeLogins(this.database);
+    return listSqliteLogins(this.database, 'office_accounts');
   }
 
   async saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
