@@ -14,10 +14,11 @@ import {
   watchExports,
 } from './orders/folder-export.ts';
 import { exportAgain, type AgainOutcome } from './orders/export.ts';
-import type { ReceivedOrder, ServerStore } from './stores/server-store.ts';
+import type { ServerStore } from './stores/server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
 import { escapeControls, quotedText } from './http/text-escape.ts';
 import { WorkQueue } from './http/work-queue.ts';
+import type { ReceivedOrder } from './stores/order-records.ts';
 
 const USAGE = `Usage: node server/src/admin.ts <command>
   (the database is DATABASE_URL when set, else the SQLite file DB_PATH, else server/data/orders.db)

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError, sendJsonBody } from '../http/json-answer.ts';
 import type { LoginGate } from '../logins/login-gate.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import { wholeParameter } from './search.ts';
 import { orderMetadata } from '../orders/export.ts';
 import type { ServerStore } from '../stores/server-store.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 const FEED_DEFAULT_LIMIT = 100;
 const FEED_MAX_LIMIT = 1000;

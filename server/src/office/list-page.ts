@@ -1,6 +1,6 @@
 import { html, type Html } from './html.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import { OFFICE_PATHS, page, topBar } from './page.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 /** The search as typed on the list's form, kept as texts so that the form shows them back. */
 export interface SearchForm {

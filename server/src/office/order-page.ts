@@ -1,6 +1,6 @@
 import { html, type Html } from './html.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import { OFFICE_PATHS, page, shownInstant, topBar } from './page.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 /** A yyyy-MM-dd date written dd/MM/yyyy. */
 function shownDay(isoDay: string): string {

@@ -1,10 +1,14 @@
+/**
+ * The office's routes: one closure over its options, its store and its session rules, so that every
+ * page's session check, form token and answer headers read in one place; longer than most files here
+ * for that reason.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError, sendJson } from '../http/json-answer.ts';
 import type { LoginGate } from '../logins/login-gate.ts';
 import { OFFICE_CSS, OFFICE_LOGIN_SCRIPT } from './assets.ts';
 import { createFeed } from './feed.ts';
 import { isoDay, listLink, readSearch } from './search.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import { listPage, type SearchForm } from './list-page.ts';
 import { detailsPage } from './order-page.ts';
 import { loginPage, messagePage, OFFICE_PATHS } from './page.ts';
@@ -20,6 +24,7 @@ import {
   tokenHash,
 } from './session.ts';
 import type { ServerStore } from '../stores/server-store.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 export const DEFAULT_OFFICE_IDLE_MS = 30 * 60_000;
 export const DEFAULT_OFFICE_LIFETIME_MS = 12 * 3600_000;

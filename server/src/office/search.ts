@@ -1,6 +1,6 @@
-import type { OrderSearch } from '../stores/office-orders.ts';
 import type { SearchForm } from './list-page.ts';
 import { OFFICE_PATHS } from './page.ts';
+import type { OrderSearch } from '../stores/order-records.ts';
 
 /** A whole number of a query; `fallback` when it is not given, null when it is not one. */
 export function wholeParameter(text: string | null, fallback: number): number | null {

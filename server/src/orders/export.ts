@@ -10,10 +10,10 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { checkDiskFault, exportPoint } from './export-faults.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import { isOtherProcessRunning } from '../stores/running-process.ts';
 import type { ServerStore } from '../stores/server-store.ts';
 import { hasLoneSurrogate } from '../stores/stored-text.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 /** What the server knows of an order beside its transfer text, as the export and the feed give it. */
 export function orderMetadata(order: OfficeOrder) {

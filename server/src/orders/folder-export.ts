@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import { setImmediate as turn, setTimeout as sleep } from 'node:timers/promises';
 import { exportPoint } from './export-faults.ts';
 import type { ExportClaim, ExportLedger } from '../stores/export-ledger.ts';
-import type { OfficeOrder } from '../stores/office-orders.ts';
 import {
   refreshHiddenFiles,
   removeHiddenFiles,
@@ -14,6 +13,7 @@ import {
 } from './export.ts';
 import type { ServerStore } from '../stores/server-store.ts';
 import { escapeControls } from '../http/text-escape.ts';
+import type { OfficeOrder } from '../stores/order-records.ts';
 
 /**
  * Orders claimed at a time: a batch is written, marked and renamed in well under a second, so a stop

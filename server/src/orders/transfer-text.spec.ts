@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseOrderTransferText, type TransferOrder } from './transfer-text.ts';
+import { parseOrderTransferText } from './transfer-text.ts';
+import type { TransferOrder } from '../stores/order-records.ts';
 
 /** A line record as the app writes it: 35 fields, the rest empty. */
 function lineRecord(reference: string, total: string, tariff: string, packs: string, units: string): string {

@@ -1,25 +1,6 @@
 import { quotedText } from '../http/text-escape.ts';
 import { isLongerThan, MAX_CODE_LENGTH } from '../http/text-limits.ts';
-
-/** One line record of an order: the fields the server keeps, and the record as sent. */
-export interface TransferLine {
-  productReference: string;
-  totalUnits: number;
-  tariffCode: string;
-  packCount: number | null;
-  unitCount: number | null;
-  record: string;
-}
-
-export interface TransferOrder {
-  /** The date of sending from the header, as yyyy-MM-dd. */
-  sentOn: string;
-  clientReference: string;
-  comment: string;
-  lines: TransferLine[];
-  /** Everything the text says but the date of sending: equal for a resent copy of the same order. */
-  content: string;
-}
+import type { TransferLine, TransferOrder } from '../stores/order-records.ts';
 
 /** A refusal's error quotes the text it refuses escaped (quotedText), so that it prints as it is. */
 export type TransferParse = { ok: true; order: TransferOrder } | { ok: false; error: string };

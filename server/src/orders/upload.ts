@@ -1,16 +1,6 @@
-import { parseOrderTransferText, type TransferOrder } from './transfer-text.ts';
+import { parseOrderTransferText } from './transfer-text.ts';
 import { isLongerThan, MAX_CODE_LENGTH } from '../http/text-limits.ts';
-
-/** An order as the app uploads it, checked and with its transfer text read. */
-export interface OrderUpload {
-  customerId: number;
-  orderId: number;
-  /** The app sends the order id here again; kept as received. */
-  user: number;
-  account: string;
-  text: string;
-  order: TransferOrder;
-}
+import type { OrderUpload } from '../stores/order-records.ts';
 
 /** A refusal's error is plain English quoting received text escaped (quotedText): it prints as it is. */
 export type UploadCheck = { ok: true; upload: OrderUpload } | { ok: false; error: string };

@@ -1,4 +1,4 @@
-import type { OfficeOrder } from './office-orders.ts';
+import type { OfficeOrder } from './order-records.ts';
 
 /**
  * An order an export has taken on: its files go into `folder`, first under hidden names holding `tag`

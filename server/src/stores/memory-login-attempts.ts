@@ -1,5 +1,5 @@
-import type { AttemptCount, CountsDecision, LoginAttemptStore } from '../logins/login-throttle.ts';
 import type { StoredLoginAddresses } from './stored-login-addresses.ts';
+import type { AttemptCount, CountsDecision, LoginAttemptStore } from './login-attempts.ts';
 
 /** Keys kept at most; past that the oldest go first. */
 const MAX_ENTRIES = 100_000;

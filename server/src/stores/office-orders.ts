@@ -1,45 +1,6 @@
 import { nullableNumber, receivedOrder } from './order-store.ts';
-import type { ReceivedOrder } from './server-store.ts';
 import type { StoredTexts } from './stored-text.ts';
-
-/** A line record read into the fields of the transfer text's layout. */
-export interface OrderLineFields {
-  productReference: string;
-  totalUnits: number;
-  tariffCode: string;
-  packCount: number | null;
-  unitCount: number | null;
-}
-
-/** A received order with everything the office is given of it: its records read, its export. */
-export interface OfficeOrder extends ReceivedOrder {
-  clientReference: string;
-  comment: string;
-  /** When the folder export first wrote it; null until then. */
-  exportedAt: string | null;
-  lines: OrderLineFields[];
-}
-
-/** What the office's list is narrowed to; every field given must match. */
-export interface OrderSearch {
-  /** A part of the rep's login, whatever its case: the logins of the accounts holding it, and that login itself. */
-  login?: string;
-  /** The account, whatever its case. */
-  account?: string;
-  customerId?: number;
-  /** A part of the catalogue's name of the customer, whatever its case and accents. */
-  customerName?: string;
-  orderId?: number;
-  /** Received at or after this instant (ISO). */
-  receivedFrom?: string;
-  /** Received before this instant (ISO). */
-  receivedBefore?: string;
-  /** The page after this one: orders older than this server id. */
-  beforeId?: number;
-  /** The page before this one: orders newer than this server id. */
-  afterId?: number;
-  limit: number;
-}
+import type { OfficeOrder, OrderLineFields, OrderSize } from './order-records.ts';
 
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -56,12 +17,6 @@ export type RowReader = (query: Query) => Promise<Record<string, unknown>[]>;
 const ORDER_SELECT = `SELECT o.*, (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) AS line_count,
   (SELECT string_agg(CAST(r.id AS TEXT), ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
   FROM orders o`;
-
-/** A server id of the feed, with the bytes of its transfer text as kept: what reading the order costs. */
-export interface OrderSize {
-  id: number;
-  bytes: number;
-}
 
 /** The server ids received after that one, oldest first, each with its size; no order is read. */
 export function feedSizesQuery(afterId: number, limit: number): Query {

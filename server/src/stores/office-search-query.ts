@@ -1,4 +1,5 @@
-import type { OrderSearch, Query, SqlValue } from './office-orders.ts';
+import type { Query, SqlValue } from './office-orders.ts';
+import type { OrderSearch } from './order-records.ts';
 
 /**
  * A search whose parts of texts are read into the values they stand for: the logins a part of a login

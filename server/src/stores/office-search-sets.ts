@@ -1,10 +1,4 @@
-import {
-  byIdsQuery,
-  readOfficeOrders,
-  type OfficeOrder,
-  type OrderSearch,
-  type RowReader,
-} from './office-orders.ts';
+import { byIdsQuery, readOfficeOrders, type RowReader } from './office-orders.ts';
 import {
   countQuery,
   findsNothing,
@@ -15,6 +9,7 @@ import {
   type SearchDialect,
 } from './office-search-query.ts';
 import type { StoredTexts } from './stored-text.ts';
+import type { OfficeOrder, OrderSearch } from './order-records.ts';
 
 /** Up to this many orders of a long list are read all through its index and sorted, whatever their age. */
 const FEW_ORDERS = 1000;

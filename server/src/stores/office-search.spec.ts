@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerRecord } from './catalogue.ts';
 import { customerRecord } from '../testing/catalogue-records.ts';
-import type { OrderSearch } from './office-orders.ts';
 import type { ServerStore } from './server-store.ts';
 import { fillOrders } from '../testing/fill-orders.ts';
 import { createTestStore, STORE_KIND, type TestStore } from '../testing/test-store.ts';
+import type { OrderSearch } from './order-records.ts';
 
 const ORDERS = 1200;
 const REPS = 40;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOrderUpload, type OrderUpload } from '../orders/upload.ts';
+import { readOrderUpload } from '../orders/upload.ts';
 import type { ServerStore } from './server-store.ts';
 import { createTestStore, STORE_KIND, type TestStore } from '../testing/test-store.ts';
+import type { OrderUpload } from './order-records.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const WINDOW_MS = 7 * DAY_MS;

@@ -1,39 +1,9 @@
 import type { Catalogue } from './catalogue.ts';
 import type { ExportLedger } from './export-ledger.ts';
-import type { LoginAttemptStore } from '../logins/login-throttle.ts';
-import type { OfficeOrder, OrderSearch, OrderSize } from './office-orders.ts';
-import type { OfficeSessionSeen } from '../office/session.ts';
-import type { OrderUpload } from '../orders/upload.ts';
-
-/** What became of an upload. */
-export interface StoredOrder {
-  /** The server's id of the order: the new one, or the earlier copy's for a repeat. */
-  id: number;
-  /** The same order was already received within the repeat window: nothing new was stored. */
-  duplicate: boolean;
-  /** The earlier order with the same order id but other content, which this one may revise. */
-  revisionOf: number | null;
-  /** The earlier identical order, received before the repeat window, which this one may repeat. */
-  possibleRepeatOf: number | null;
-}
-
-/** A received order as `npm run orders` shows it. */
-export interface ReceivedOrder {
-  id: number;
-  receivedAt: string;
-  login: string;
-  account: string;
-  customerId: number;
-  orderId: number;
-  sentOn: string;
-  lineCount: number;
-  revisionOf: number | null;
-  revisedBy: number[];
-  possibleRepeatOf: number | null;
-  repeatCount: number;
-  lastRepeatedAt: string | null;
-  transferText: string;
-}
+import type { LoginAttemptStore } from './login-attempts.ts';
+import type { OfficeOrder, OrderSearch, OrderSize, OrderUpload } from './order-records.ts';
+import type { OfficeSessionSeen } from './office-sessions.ts';
+import type { ReceivedOrder, StoredOrder } from './order-records.ts';
 
 export interface StoredAccount {
   /** The login as it was set. */

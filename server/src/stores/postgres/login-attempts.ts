@@ -1,9 +1,9 @@
 import pg from 'pg';
-import type { AttemptCount, CountsDecision, LoginAttemptStore } from '../../logins/login-throttle.ts';
 import { toStoredText } from './text.ts';
 import { inPostgresTransaction } from './transaction.ts';
 import { RECENT_ADDRESSES_PER_LOGIN } from '../recent-addresses.ts';
 import { StoredLoginAddresses, type LoginAddressTable } from '../stored-login-addresses.ts';
+import type { AttemptCount, CountsDecision, LoginAttemptStore } from '../login-attempts.ts';
 
 /** The throttle's tables, made beside the others by any process that finds them missing. */
 export const LOGIN_ATTEMPT_TABLES = `

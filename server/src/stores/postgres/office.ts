@@ -1,16 +1,16 @@
 import type pg from 'pg';
+import { savePostgresAccount } from './accounts.ts';
 import {
   feedSizesQuery,
   numbered,
   readOrderSizes,
   type CatalogueText,
-  type OrderSize,
   type Query,
   type RowReader,
 } from '../office-orders.ts';
-import type { StoredAccount } from '../server-store.ts';
-import { endReason, sessionLimits, type OfficeSessionSeen } from '../../office/session.ts';
 import { OFFICE_INDEXES } from '../office-layout.ts';
+import type { OrderSize } from '../order-records.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from '../office-sessions.ts';
 
 /** Layout 2: the office's logins and sessions, each order's export, the office's search indexes. */
 export const POSTGRES_LAYOUT_2 = `
@@ -64,32 +64,14 @@ export async function savePostgresOfficeAccount(
   passwordHash: string,
   at: Date,
 ): Promise<void> {
-  await client.query(
-    `INSERT INTO office_accounts (login, password_hash, updated_at) VALUES ($1, $2, $3)
-     ON CONFLICT (lower(login)) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-    [login, passwordHash, at.toISOString()],
-  );
+  await savePostgresAccount(client, login, passwordHash, at, 'office_accounts');
   await client.query('DELETE FROM office_sessions WHERE lower(login) = lower($1)', [login]);
-}
-
-export async function findPostgresOfficeAccount(pool: pg.Pool, login: string): Promise<StoredAccount | null> {
-  const { rows } = await pool.query(
-    'SELECT login, password_hash FROM office_accounts WHERE lower(login) = lower($1)',
-    [login],
-  );
-  const row = rows[0];
-  return row === undefined ? null : { login: String(row.login), passwordHash: String(row.password_hash) };
 }
 
 export async function removePostgresOfficeAccount(client: pg.PoolClient, login: string): Promise<boolean> {
   await client.query('DELETE FROM office_sessions WHERE lower(login) = lower($1)', [login]);
   const result = await client.query('DELETE FROM office_accounts WHERE lower(login) = lower($1)', [login]);
   return (result.rowCount ?? 0) > 0;
-}
-
-export async function listPostgresOfficeLogins(pool: pg.Pool): Promise<string[]> {
-  const { rows } = await pool.query('SELECT login FROM office_accounts ORDER BY login COLLATE "C"');
-  return rows.map((row) => String(row.login));
 }
 
 export async function savePostgresOfficeSession(

@@ -1,27 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from '../catalogue.ts';
-import { catalogueValueProblem } from '../catalogue-values.ts';
 import { EXPORT_FILES_COLUMNS, type ExportLedger } from '../export-ledger.ts';
-import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from '../order-store.ts';
-import type { OrderUpload } from '../../orders/upload.ts';
-import type { LoginAttemptStore } from '../../logins/login-throttle.ts';
 import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './login-attempts.ts';
 import { PostgresExportLedger } from './export-ledger.ts';
 import { inPostgresTransaction } from './transaction.ts';
+import { byIdsQuery, customerName, productLabels, readOfficeOrders } from '../office-orders.ts';
 import {
-  byIdsQuery,
-  customerName,
-  productLabels,
-  readOfficeOrders,
-  type OfficeOrder,
-  type OrderSearch,
-  type OrderSize,
-} from '../office-orders.ts';
-import {
-  findPostgresOfficeAccount,
-  listPostgresOfficeLogins,
-  NEW_ORDER_LOCK,
   POSTGRES_LAYOUT_2,
   postgresCatalogueText,
   postgresOrderSizesAfter,
@@ -32,13 +17,7 @@ import {
   savePostgresOfficeSession,
   touchPostgresOfficeSession,
 } from './office.ts';
-import {
-  type CatalogueRead,
-  type ReceivedOrder,
-  type ServerStore,
-  type StoredAccount,
-  type StoredOrder,
-} from '../server-store.ts';
+import { type CatalogueRead, type ServerStore, type StoredAccount } from '../server-store.ts';
 import { POSTGRES_SEARCH } from '../office-search-query.ts';
 import {
   countOfficeOrders,
@@ -46,8 +25,25 @@ import {
   searchOfficeOrders,
   type SearchSource,
 } from '../office-search-sets.ts';
-import type { OfficeSessionSeen } from '../../office/session.ts';
+import type { OfficeSessionSeen } from '../office-sessions.ts';
 import { POSTGRES_TEXTS } from '../stored-text.ts';
+import type {
+  OfficeOrder,
+  OrderSearch,
+  OrderSize,
+  OrderUpload,
+  ReceivedOrder,
+  StoredOrder,
+} from '../order-records.ts';
+import type { LoginAttemptStore } from '../login-attempts.ts';
+import {
+  findPostgresAccount,
+  listPostgresLogins,
+  removePostgresAccount,
+  savePostgresAccount,
+} from './accounts.ts';
+import { postgresCatalogueVersion, readPostgresCatalogue, replacePostgresCatalogue } from './catalogue.ts';
+import { listPostgresOrders, storePostgresOrder } from './orders.ts';
 
 const SCHEMA_VERSION = 3;
 /** Taken while the tables are made, so that processes starting together make them once. */
@@ -117,9 +113,6 @@ CREATE TABLE export_files (
 );
 `;
 
-/** Records per statement when the catalogue is written or read. */
-const CATALOGUE_BATCH = 5000;
-const MAX_STORE_ATTEMPTS = 5;
 const INT8 = 20;
 
 /** Whole numbers of 64 bits come back as numbers: every one this server stores is a safe integer. */
@@ -196,167 +189,45 @@ export class PostgresStore implements ServerStore {
     return rows[0].secret as Buffer;
   }
 
-  async saveAccount(login: string, passwordHash: string, at: Date): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO accounts (login, password_hash, updated_at) VALUES ($1, $2, $3)
-       ON CONFLICT (lower(login)) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-      [login, passwordHash, at.toISOString()],
-    );
+  saveAccount(login: string, passwordHash: string, at: Date): Promise<void> {
+    return savePostgresAccount(this.pool, login, passwordHash, at);
   }
 
-  async findAccount(login: string): Promise<StoredAccount | null> {
-    const { rows } = await this.pool.query(
-      'SELECT login, password_hash FROM accounts WHERE lower(login) = lower($1)',
-      [login],
-    );
-    const row = rows[0];
-    return row === undefined ? null : { login: String(row.login), passwordHash: String(row.password_hash) };
+  findAccount(login: string): Promise<StoredAccount | null> {
+    return findPostgresAccount(this.pool, login);
   }
 
-  async removeAccount(login: string): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM accounts WHERE lower(login) = lower($1)', [login]);
-    return (result.rowCount ?? 0) > 0;
+  removeAccount(login: string): Promise<boolean> {
+    return removePostgresAccount(this.pool, login);
   }
 
-  async listLogins(): Promise<string[]> {
-    const { rows } = await this.pool.query('SELECT login FROM accounts ORDER BY login COLLATE "C"');
-    return rows.map((row) => String(row.login));
+  listLogins(): Promise<string[]> {
+    return listPostgresLogins(this.pool);
   }
 
-  async replaceCatalogue(catalogue: Catalogue): Promise<void> {
-    for (const array of CATALOGUE_ARRAYS) {
-      const keys = CATALOGUE_KEYS[array];
-      for (const [index, record] of catalogue[array].entries()) {
-        const values = record as unknown as Record<string, unknown>;
-        for (const key of keys) {
-          const problem = catalogueValueProblem(values[key] ?? null);
-          if (problem !== null) throw new Error(`${array}[${index}].${key}: ${problem}`);
-        }
-      }
-    }
-    await this.transaction(async (client) => {
-      for (const array of CATALOGUE_ARRAYS) {
-        const keys = CATALOGUE_KEYS[array];
-        await client.query(`DELETE FROM ${array}`);
-        const columns = keys.map((key) => `"${key}"`).join(', ');
-        const values = keys
-          .map((key) => (key === 'id' ? `(r->>'id')::bigint` : `coalesce(r->'${key}', 'null'::jsonb)`))
-          .join(', ');
-        const records = catalogue[array];
-        for (let start = 0; start < records.length; start += CATALOGUE_BATCH) {
-          await client.query(
-            `INSERT INTO ${array} (${columns}) SELECT ${values} FROM jsonb_array_elements($1::jsonb) AS r`,
-            [JSON.stringify(records.slice(start, start + CATALOGUE_BATCH))],
-          );
-        }
-      }
-      await client.query('UPDATE catalogue_version SET version = version + 1');
-    });
+  replaceCatalogue(catalogue: Catalogue): Promise<void> {
+    return replacePostgresCatalogue(this.pool, catalogue);
   }
 
-  async catalogueVersion(): Promise<number> {
-    const { rows } = await this.pool.query('SELECT version FROM catalogue_version');
-    return Number(rows[0]?.version ?? 0);
+  catalogueVersion(): Promise<number> {
+    return postgresCatalogueVersion(this.pool);
   }
 
-  async readCatalogue(): Promise<CatalogueRead> {
-    const client = await this.pool.connect();
-    try {
-      // One snapshot for the version and the four arrays, whatever is written meanwhile.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await client.query('SELECT version FROM catalogue_version');
-      return { version: Number(rows[0]?.version ?? 0), chunks: catalogueChunks(client) };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
-      throw error;
-    }
+  readCatalogue(): Promise<CatalogueRead> {
+    return readPostgresCatalogue(this.pool);
   }
 
-  async storeOrder(
+  storeOrder(
     login: string,
     upload: OrderUpload,
     receivedAt: Date,
     repeatWindowMs: number,
   ): Promise<StoredOrder> {
-    const contentHash = contentHashOf(upload);
-    const received = receivedAt.toISOString();
-    for (let attempt = 1; ; attempt++) {
-      const stored = await this.transaction(async (client): Promise<StoredOrder | null> => {
-        const earlier = await client.query(
-          `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
-           WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
-          [
-            POSTGRES_TEXTS.kept(login),
-            POSTGRES_TEXTS.kept(upload.account),
-            upload.customerId,
-            upload.orderId,
-          ],
-        );
-        const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
-        if ('repeat' in judged) {
-          const { repeat } = judged;
-          await client.query(
-            'UPDATE orders SET repeat_count = repeat_count + 1, last_repeated_at = $1 WHERE id = $2',
-            [received, repeat.id],
-          );
-          return {
-            id: repeat.id,
-            duplicate: true,
-            revisionOf: repeat.revisionOf,
-            possibleRepeatOf: repeat.possibleRepeatOf,
-          };
-        }
-        const { order } = upload;
-        await client.query('SELECT pg_advisory_xact_lock_shared($1)', [NEW_ORDER_LOCK]);
-        // A copy stored meanwhile by another request holds the same copy number: the index keeps this one
-        // out (waiting for the other to commit), and the next attempt answers it as a repeat.
-        const inserted = await client.query(
-          `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
-             comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-           ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
-          orderRowValues(received, login, upload, contentHash, judged, POSTGRES_TEXTS),
-        );
-        const id = inserted.rows[0]?.id as number | undefined;
-        if (id === undefined) return null;
-        if (order.lines.length > 0) {
-          await client.query(
-            `INSERT INTO order_lines (order_id, position, product_reference, total_units, tariff_code, pack_count,
-               unit_count, record)
-             SELECT $1, * FROM unnest($2::int[], $3::text[], $4::bigint[], $5::text[], $6::bigint[], $7::bigint[], $8::text[])`,
-            [
-              id,
-              order.lines.map((_, index) => index + 1),
-              order.lines.map((line) => POSTGRES_TEXTS.kept(line.productReference)),
-              order.lines.map((line) => line.totalUnits),
-              order.lines.map((line) => POSTGRES_TEXTS.kept(line.tariffCode)),
-              order.lines.map((line) => line.packCount),
-              order.lines.map((line) => line.unitCount),
-              order.lines.map((line) => POSTGRES_TEXTS.kept(line.record)),
-            ],
-          );
-        }
-        return {
-          id,
-          duplicate: false,
-          revisionOf: judged.revisionOf,
-          possibleRepeatOf: judged.possibleRepeatOf,
-        };
-      });
-      if (stored !== null) return stored;
-      if (attempt >= MAX_STORE_ATTEMPTS)
-        throw new Error('The order kept meeting a copy being stored at the same time');
-    }
+    return storePostgresOrder(this.pool, login, upload, receivedAt, repeatWindowMs);
   }
 
-  async listOrders(): Promise<ReceivedOrder[]> {
-    const { rows } = await this.pool.query(
-      `SELECT o.*, (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) AS line_count,
-         (SELECT string_agg(r.id::text, ',') FROM orders r WHERE r.revision_of = o.id) AS revised_by
-       FROM orders o ORDER BY o.id`,
-    );
-    return rows.map((row: Record<string, unknown>) => receivedOrder(row, POSTGRES_TEXTS));
+  listOrders(): Promise<ReceivedOrder[]> {
+    return listPostgresOrders(this.pool);
   }
 
   /** Shared by every process of this database, on connections of its own, closed with the store. */
@@ -410,7 +281,7 @@ export class PostgresStore implements ServerStore {
   }
 
   findOfficeAccount(login: string): Promise<StoredAccount | null> {
-    return findPostgresOfficeAccount(this.pool, login);
+    return findPostgresAccount(this.pool, login, 'office_accounts');
   }
 
   removeOfficeAccount(login: string): Promise<boolean> {
@@ -418,7 +289,7 @@ export class PostgresStore implements ServerStore {
   }
 
   listOfficeLogins(): Promise<string[]> {
-    return listPostgresOfficeLogins(this.pool);
+    return listPostgresLogins(this.pool, 'office_accounts');
   }
 
   saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
@@ -444,37 +315,5 @@ export class PostgresStore implements ServerStore {
 
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return inPostgresTransaction(this.pool, work);
-  }
-}
-
-/** The catalogue JSON, built here from the rows so that its keys keep the app's order. */
-async function* catalogueChunks(client: pg.PoolClient): AsyncGenerator<string> {
-  try {
-    for (const [arrayIndex, array] of CATALOGUE_ARRAYS.entries()) {
-      yield `${arrayIndex === 0 ? '{' : '],'}"${array}":[`;
-      const keys = CATALOGUE_KEYS[array];
-      const columns = keys.map((key) => `"${key}"`).join(', ');
-      let after = Number.MIN_SAFE_INTEGER;
-      for (let first = true; ; first = false) {
-        const { rows } = await client.query(
-          `SELECT ${columns} FROM ${array} WHERE id > $1 ORDER BY id LIMIT ${CATALOGUE_BATCH}`,
-          [after],
-        );
-        if (rows.length === 0) break;
-        const records = rows.map((row: Record<string, unknown>) => {
-          const record: Record<string, unknown> = {};
-          for (const key of keys) record[key] = row[key] ?? null;
-          return JSON.stringify(record);
-        });
-        yield (first ? '' : ',') + records.join(',');
-        after = Number(rows.at(-1)?.id);
-      }
-    }
-    yield ']}';
-    await client.query('COMMIT');
-  } finally {
-    // Ended early (an error, or a reader that stopped): the transaction goes with the connection's release.
-    await client.query('ROLLBACK').catch(() => undefined);
-    client.release();
   }
 }

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listOrders, storeOrder } from '../order-store.ts';
 import { readOrderUpload } from '../../orders/upload.ts';
 import { LAYOUT_1, openServerDatabase } from './database.ts';
+import { listOrders, storeOrder } from './orders.ts';
 
 describe('the SQLite file of an earlier layout', () => {
   let folder: string;

@@ -1,8 +1,7 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import type { Query, RowReader } from '../office-orders.ts';
 import { inTransaction } from './database.ts';
-import type { StoredAccount } from '../server-store.ts';
-import { endReason, sessionLimits, type OfficeSessionSeen } from '../../office/session.ts';
+import { endReason, sessionLimits, type OfficeSessionSeen } from '../office-sessions.ts';
 
 /** The rows of a query on an SQLite connection. */
 export function sqliteReader(database: DatabaseSync): RowReader {
@@ -26,25 +25,11 @@ export function saveSqliteOfficeAccount(
   });
 }
 
-export function findSqliteOfficeAccount(database: DatabaseSync, login: string): StoredAccount | null {
-  const row = database.prepare('SELECT login, password_hash FROM office_accounts WHERE login = ?').get(login);
-  return row === undefined
-    ? null
-    : { login: String(row['login']), passwordHash: String(row['password_hash']) };
-}
-
 export function removeSqliteOfficeAccount(database: DatabaseSync, login: string): boolean {
   return inTransaction(database, () => {
     database.prepare('DELETE FROM office_sessions WHERE login = ?').run(login);
     return Number(database.prepare('DELETE FROM office_accounts WHERE login = ?').run(login).changes) > 0;
   });
-}
-
-export function listSqliteOfficeLogins(database: DatabaseSync): string[] {
-  return database
-    .prepare('SELECT login FROM office_accounts ORDER BY login')
-    .all()
-    .map((row) => String(row['login']));
 }
 
 export function saveSqliteOfficeSession(

@@ -2,10 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Catalogue } from '../catalogue.ts';
 import type { ExportLedger } from '../export-ledger.ts';
-import type { LoginAttemptStore } from '../../logins/login-throttle.ts';
 import { MemoryLoginAttempts } from '../memory-login-attempts.ts';
 import { catalogueVersion, openCataloguePayload, replaceCatalogue } from './catalogue.ts';
-import { listOrders, storeOrder } from '../order-store.ts';
 import {
   byIdsQuery,
   customerName,
@@ -13,13 +11,8 @@ import {
   productLabels,
   readOfficeOrders,
   readOrderSizes,
-  type OfficeOrder,
-  type OrderSearch,
-  type OrderSize,
 } from '../office-orders.ts';
 import {
-  findSqliteOfficeAccount,
-  listSqliteOfficeLogins,
   removeSqliteOfficeAccount,
   removeSqliteOfficeSession,
   saveSqliteOfficeAccount,
@@ -34,20 +27,24 @@ import {
   searchOfficeOrders,
   type SearchSource,
 } from '../office-search-sets.ts';
-import type { OfficeSessionSeen } from '../../office/session.ts';
-import type { OrderUpload } from '../../orders/upload.ts';
+import { findSqliteAccount, listSqliteLogins, removeSqliteAccount, saveSqliteAccount } from './accounts.ts';
 import { openServerDatabase } from './database.ts';
 import { SqliteExportLedger } from './export-ledger.ts';
 import { sqliteAddressTable } from './login-addresses.ts';
 import { StoredLoginAddresses } from '../stored-login-addresses.ts';
-import type {
-  CatalogueRead,
-  ReceivedOrder,
-  ServerStore,
-  StoredAccount,
-  StoredOrder,
-} from '../server-store.ts';
+import type { CatalogueRead, ServerStore, StoredAccount } from '../server-store.ts';
 import { SQLITE_TEXTS } from '../stored-text.ts';
+import type { LoginAttemptStore } from '../login-attempts.ts';
+import type {
+  OfficeOrder,
+  OrderSearch,
+  OrderSize,
+  OrderUpload,
+  ReceivedOrder,
+  StoredOrder,
+} from '../order-records.ts';
+import type { OfficeSessionSeen } from '../office-sessions.ts';
+import { listOrders, storeOrder } from './orders.ts';
 
 /** The server's store in one SQLite file: the embedded default. */
 export class SqliteStore implements ServerStore {
@@ -76,30 +73,19 @@ export class SqliteStore implements ServerStore {
   }
 
   async saveAccount(login: string, passwordHash: string, at: Date): Promise<void> {
-    this.database
-      .prepare(
-        `INSERT INTO accounts (login, password_hash, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-      )
-      .run(login, passwordHash, at.toISOString());
+    saveSqliteAccount(this.database, login, passwordHash, at);
   }
 
   async findAccount(login: string): Promise<StoredAccount | null> {
-    const row = this.database.prepare('SELECT login, password_hash FROM accounts WHERE login = ?').get(login);
-    return row === undefined
-      ? null
-      : { login: String(row['login']), passwordHash: String(row['password_hash']) };
+    return findSqliteAccount(this.database, login);
   }
 
   async removeAccount(login: string): Promise<boolean> {
-    return Number(this.database.prepare('DELETE FROM accounts WHERE login = ?').run(login).changes) > 0;
+    return removeSqliteAccount(this.database, login);
   }
 
   async listLogins(): Promise<string[]> {
-    return this.database
-      .prepare('SELECT login FROM accounts ORDER BY login')
-      .all()
-      .map((row) => String(row['login']));
+    return listSqliteLogins(this.database);
   }
 
   async replaceCatalogue(catalogue: Catalogue): Promise<void> {
@@ -175,7 +161,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async findOfficeAccount(login: string): Promise<StoredAccount | null> {
-    return findSqliteOfficeAccount(this.database, login);
+    return findSqliteAccount(this.database, login, 'office_accounts');
   }
 
   async removeOfficeAccount(login: string): Promise<boolean> {
@@ -183,7 +169,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async listOfficeLogins(): Promise<string[]> {
-    return listSqliteOfficeLogins(this.database);
+    return listSqliteLogins(this.database, 'office_accounts');
   }
 
   async saveOfficeSession(tokenHash: string, login: string, at: Date): Promise<void> {
