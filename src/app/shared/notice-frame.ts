@@ -61,10 +61,11 @@ export async function presentInShownScreen(toast: HTMLIonToastElement): Promise<
   const view = doc.defaultView;
   const follow = () => frameNotice(toast, doc);
   follow();
-  doc.addEventListener('ionNavDidChange', follow);
+  // Caught on its way down: the outlet's event does not come up to the document.
+  doc.addEventListener('ionNavDidChange', follow, true);
   view?.addEventListener('resize', follow);
   const stop = () => {
-    doc.removeEventListener('ionNavDidChange', follow);
+    doc.removeEventListener('ionNavDidChange', follow, true);
     view?.removeEventListener('resize', follow);
   };
   void toast.onDidDismiss().then(stop);
