@@ -314,7 +314,8 @@ test.describe('the road of one order', () => {
     const storedBefore = thisOrder();
     await page.route('**/sync/upload_order', (route) => route.abort('connectionrefused'));
     await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
+    // The download's notice may still show below it: it covers nothing the rep needed on the way here.
+    await expect(page.locator('ion-toast', { hasText: 'Envoi impossible' })).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
     await expect(orderScreen(page).locator('ion-textarea textarea')).toHaveValue('Appeler avant de livrer');
     expect(thisOrder()).toEqual(storedBefore);

@@ -8,6 +8,7 @@ function screen(outlet: Element, ...classes: string[]): HTMLElement {
   page.classList.add('ion-page', ...classes);
   page.append(document.createElement('ion-header'), document.createElement('ion-content'));
   outlet.append(page);
+  placeAt(page, 0, 0, 1024, 768);
   return page;
 }
 
@@ -45,6 +46,9 @@ function noticeIn(app: Element): HTMLIonToastElement {
   return toast;
 }
 
+/** Lets the watch of the screens see what changed. */
+const changed = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const frameOf = (toast: HTMLElement) => [
   toast.style.left,
   toast.style.top,
@@ -70,10 +74,18 @@ describe('shownContent', () => {
     expect(shownContent(document)).toBe(contentOf(coming));
   });
 
+  it('is the content of a screen laid out, not of one the toolkit has taken out of the layout', () => {
+    const outlet = outletIn(document.body);
+    const shown = screen(outlet);
+    placeAt(screen(outlet), 0, 0, 0, 0);
+    expect(shownContent(document)).toBe(contentOf(shown));
+  });
+
   it('is the content of the innermost screen on show of a screen of tabs', () => {
     const outlet = outletIn(document.body);
     const tabs = document.createElement('div');
     tabs.className = 'ion-page';
+    placeAt(tabs, 0, 0, 1024, 768);
     outlet.append(tabs);
     const inner = outletIn(tabs);
     screen(inner, 'ion-page-hidden');
@@ -126,19 +138,40 @@ describe('presentInShownScreen', () => {
     expect(toast.position).toBe('bottom');
     expect(frameOf(toast)).toEqual(['287px', '112px', '737px', '600px']);
 
-    // Back on the order: the outlet tells of the change to its own element only.
-    history.classList.add('ion-page-hidden');
-    const order = screen(outlet);
+    // Back on the order, kept hidden below the history: shown again, then the history taken away.
+    const order = screen(outlet, 'ion-page-hidden');
+    outlet.prepend(order);
     placeAt(contentOf(order)!, 287, 56, 737, 712);
-    outlet.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+    await changed();
+    expect(frameOf(toast)).toEqual(['287px', '112px', '737px', '600px']);
+    order.classList.remove('ion-page-hidden');
+    history.setAttribute('inert', '');
+    await changed();
     expect(frameOf(toast)).toEqual(['287px', '56px', '737px', '712px']);
+    history.remove();
+    placeAt(contentOf(order)!, 287, 56, 737, 700);
+    await changed();
+    expect(frameOf(toast)).toEqual(['287px', '56px', '737px', '700px']);
 
     // Closed, it no longer moves.
     await toast.dismiss();
-    await Promise.resolve();
-    placeAt(contentOf(order)!, 0, 56, 390, 788);
+    await changed();
+    const products = screen(outlet);
+    placeAt(contentOf(products)!, 287, 112, 737, 656);
     window.dispatchEvent(new Event('resize'));
-    expect(frameOf(toast)).toEqual(['287px', '56px', '737px', '712px']);
+    await changed();
+    expect(frameOf(toast)).toEqual(['287px', '56px', '737px', '700px']);
+  });
+
+  it('follows a screen put in over the one it was told on', async () => {
+    const { app, outlet } = tabletShell();
+    placeAt(contentOf(screen(outlet))!, 287, 56, 737, 712);
+    const toast = noticeIn(app);
+    await presentInShownScreen(toast);
+    const line = screen(outlet);
+    placeAt(contentOf(line)!, 287, 56, 737, 500);
+    await changed();
+    expect(frameOf(toast)).toEqual(['287px', '56px', '737px', '500px']);
   });
 
   it('follows the window turning', async () => {
