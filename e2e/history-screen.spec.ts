@@ -212,7 +212,6 @@ INSERT INTO order_lines (orderId, productId, productReference, barcode, descript
       );
       expect(log.filter((line) => line.startsWith('Copying line'))).toHaveLength(2);
       await expect(history(page)).toHaveCount(0);
-      await page.screenshot({ path: `test-results/shots/history-copied-notice-${name}.png` });
       // Back on the order, scrolled to its end: the notice lies in its content, clear of its title bar and buttons.
       const order = page.locator('app-order-page');
       await expectNoticePlaced(toast, order, [
@@ -221,6 +220,7 @@ INSERT INTO order_lines (orderId, productId, productReference, barcode, descript
         order.getByRole('button', { name: 'Ajouter un produit' }),
         order.getByRole('button', { name: 'Scanner un code-barres' }),
       ]);
+      await page.screenshot({ path: `test-results/shots/history-copied-notice-${name}.png` });
 
       // The copies take the products' present data and the client's default tariff, with the old counts.
       const orderLines = page.locator('app-order-page ion-item-sliding');
