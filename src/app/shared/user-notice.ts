@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-
 import { presentInShownScreen } from './notice-frame';
 
 export type NoticeKind = 'info' | 'warning' | 'error';
