@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
-import { animationsEnded, menuOpened } from './screen-motion.ts';
+import { animationsEnded, menuOpened, slideOpen } from './screen-motion.ts';
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -62,20 +62,22 @@ async function englishNames(page: Page): Promise<string[]> {
 /** Tappable controls under this height are too small for a thumb. */
 const MIN_TARGET_PX = 44;
 
-/** The buttons shown that are smaller than a thumb, each with its name and height. */
+/** The buttons shown that are smaller than a thumb, each with its name and height; a notice's too. */
 async function smallTargets(page: Page): Promise<string[]> {
-  return page.locator('ion-button, ion-back-button, ion-fab-button, ion-menu-button').evaluateAll(
-    (buttons, min) =>
-      buttons
-        .map((button) => ({ button, box: button.getBoundingClientRect() }))
-        .filter(({ button, box }) => box.width > 0 && box.height > 0 && button.checkVisibility())
-        .filter(({ box }) => box.height < min)
-        .map(
-          ({ button, box }) =>
-            `${button.tagName.toLowerCase()} "${button.getAttribute('aria-label') ?? button.textContent?.trim()}" ${Math.round(box.height)} px`,
-        ),
-    MIN_TARGET_PX,
-  );
+  return page
+    .locator('ion-button, ion-back-button, ion-fab-button, ion-menu-button, ion-toast button')
+    .evaluateAll(
+      (buttons, min) =>
+        buttons
+          .map((button) => ({ button, box: button.getBoundingClientRect() }))
+          .filter(({ button, box }) => box.width > 0 && box.height > 0 && button.checkVisibility())
+          .filter(({ box }) => box.height < min)
+          .map(
+            ({ button, box }) =>
+              `${button.tagName.toLowerCase()} "${button.getAttribute('aria-label') ?? button.textContent?.trim()}" ${Math.round(box.height)} px`,
+          ),
+      MIN_TARGET_PX,
+    );
 }
 
 /** Checks the screen shown, once its entrance has ended, and keeps a screenshot of it when asked. */
@@ -141,6 +143,15 @@ for (const size of SIZES) {
     await check(page, size.name, 'order');
     await expect(order.getByRole('button', { name: 'Envoyer la commande' })).toBeVisible();
     await expect(order.getByRole('button', { name: 'Retour' })).toBeVisible();
+
+    // A line removed: the notice offering it back is read, and its button tapped, like the screen's own.
+    await slideOpen(page, order.locator('ion-item-sliding').nth(1));
+    await order.locator('ion-item-sliding').nth(1).getByLabel('Supprimer la ligne').click();
+    const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+    await expect(undo.getByRole('button', { name: 'Annuler' })).toBeVisible();
+    await check(page, size.name, 'order-notice');
+    await undo.getByRole('button', { name: 'Annuler' }).click();
+    await expect(order.locator('ion-item-sliding')).toHaveCount(3);
 
     await order.getByRole('button', { name: 'Ajouter un produit' }).click();
     const products = shown(page, 'app-products-page');

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { recordLog as logOf } from './app-log.ts';
-import { expectNoticeClearOf } from './notice-place.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 import { menuOpened } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
@@ -196,22 +196,54 @@ test.describe('synchronise', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('on a phone the download’s notice sits clear of the title bar, its menu button and the search', async ({
-    page,
-  }) => {
-    await startApp(page);
-    await saveLogin(page, { user: DEMO_USER, password: DEMO_PASSWORD });
-    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
-    await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
-    await page.setViewportSize(PHONE);
-    await reloaded;
-    const notice = page.locator('ion-toast', { hasText: 'Catalogue mis à jour' });
-    await expectNoticeClearOf(notice, [
-      page.locator('app-clients-page ion-header'),
-      page.locator('app-clients-page ion-menu-button'),
-      page.locator('app-clients-page ion-searchbar'),
-    ]);
-  });
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`on a ${name} the download’s notice lies in the clients’ content, clear of the title bar, its menu button and the search`, async ({
+      page,
+    }) => {
+      await startApp(page);
+      await saveLogin(page, { user: DEMO_USER, password: DEMO_PASSWORD });
+      const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+      await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+      await page.setViewportSize(size);
+      await reloaded;
+      const clients = page.locator('app-clients-page');
+      const notice = page.locator('ion-toast', { hasText: 'Catalogue mis à jour' });
+      // On a tablet the menu is in view beside the list, and its button hidden.
+      const menuButton = clients.locator('ion-menu-button');
+      await expectNoticePlaced(notice, clients, [
+        clients.locator('ion-header'),
+        ...(size === PHONE ? [menuButton] : []),
+        clients.locator('ion-searchbar'),
+      ]);
+      await page.screenshot({ path: `test-results/shots/notice-after-reload-clients-${name}.png` });
+    });
+
+    test(`on a ${name} the download’s notice over the order it reloads leaves its back arrow and its send button clear`, async ({
+      page,
+    }) => {
+      await startApp(page);
+      await saveLogin(page, { user: DEMO_USER, password: DEMO_PASSWORD });
+      await synchronise(page);
+      const order = page.locator('app-order-page');
+      await page.locator('app-clients-page .open-order').first().click();
+      await expect(order.locator('ion-back-button')).toBeVisible();
+      // On a tablet the menu is in view beside the order: synchronised from there, the same order returns.
+      const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+      await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+      await page.setViewportSize(size);
+      await reloaded;
+      await expect(page).toHaveURL(/\/order\/\d+$/);
+      await expectNoticePlaced(page.locator('ion-toast', { hasText: 'Catalogue mis à jour' }), order, [
+        order.locator('ion-header'),
+        order.locator('ion-back-button'),
+        order.getByRole('button', { name: 'Envoyer la commande' }),
+      ]);
+      await page.screenshot({ path: `test-results/shots/notice-after-reload-order-${name}.png` });
+    });
+  }
 
   test('reloads on the path that was showing', async ({ page }) => {
     await startApp(page);
@@ -319,16 +351,12 @@ test.describe('first start on a phone', () => {
     // The notice lies clear of the menu button, the menu's entries and its status lines.
     const notice = page.locator('ion-toast');
     await expect(notice).toContainText('Le navigateur n’a pas accordé le stockage permanent');
-    const noticeBox = (await notice.locator('.toast-wrapper').boundingBox())!;
-    for (const control of [
+    await expectNoticePlaced(notice, page.locator('app-clients-page'), [
       page.locator('app-clients-page ion-menu-button'),
       entry('Paramètres'),
       entry('Synchroniser'),
       menuStatus(page),
-    ]) {
-      const box = (await control.boundingBox())!;
-      expect(box.y + box.height <= noticeBox.y || box.y >= noticeBox.y + noticeBox.height).toBe(true);
-    }
+    ]);
     await notice.getByRole('button', { name: 'OK' }).click();
 
     await entry('Paramètres').click();
@@ -374,6 +402,30 @@ test.describe('first start on a phone', () => {
     await startApp(page);
     await expect(page.locator('ion-menu ion-item', { hasText: 'Paramètres' })).toHaveClass(/next-step/);
     expect(log.filter((line) => line.startsWith('Opening the menu'))).toEqual([]);
+  });
+});
+
+test.describe('first start on a tablet', () => {
+  test.use({ storageState: { cookies: [], origins: [] } });
+
+  test('the storage notice lies in the clients’ content beside the menu, clear of the menu’s entries and status', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+      Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
+    });
+    await page.setViewportSize(TABLET);
+    await page.goto('/');
+    const notice = page.locator('ion-toast');
+    await expect(notice).toContainText('Le navigateur n’a pas accordé le stockage permanent');
+    const menu = page.locator('ion-menu');
+    await expectNoticePlaced(notice, page.locator('app-clients-page'), [
+      page.locator('app-clients-page ion-header'),
+      menu.locator('ion-item', { hasText: 'Paramètres' }),
+      menu.locator('ion-item', { hasText: 'Synchroniser' }),
+      menuStatus(page),
+    ]);
   });
 });
 

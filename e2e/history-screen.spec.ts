@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
-import { expectNoticeClearOf } from './notice-place.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -188,44 +188,49 @@ INSERT INTO order_lines (orderId, productId, productReference, barcode, descript
     });
   });
 
-  test('copies the lines shown into the current order, tells what could not be copied, and goes back', async ({
-    page,
-  }) => {
-    const log = recordLog(page);
-    await page.setViewportSize(PHONE);
-    await openSeeded(page, 'history/1', SENT_ORDERS);
-    await expectShown(page, LATEST);
-    await tapTwiceAtOnce(previous(page));
-    await expectShown(page, OLDEST);
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`on a ${name} copies the lines shown into the current order, tells what could not be copied, and goes back`, async ({
+      page,
+    }) => {
+      const log = recordLog(page);
+      await page.setViewportSize(size);
+      await openSeeded(page, 'history/1', SENT_ORDERS);
+      await expectShown(page, LATEST);
+      await tapTwiceAtOnce(previous(page));
+      await expectShown(page, OLDEST);
 
-    // A second press while the copy runs is ignored: the lines are copied once.
-    await tapTwiceAtOnce(addLinesButton(page));
-    await expect(page).toHaveURL(/\/order\/1$/);
-    const toast = page.locator('ion-toast');
-    await expect(toast).toHaveCount(1);
-    await expect(toast).toContainText(
-      '2 lignes ajoutées, 2 lignes non ajoutées (produit absent ou sans prix au tarif du client)',
-    );
-    expect(log.filter((line) => line.startsWith('Copying line'))).toHaveLength(2);
-    await expect(history(page)).toHaveCount(0);
-    await page.screenshot({ path: 'test-results/shots/history-copied-notice-phone.png' });
-    // Back on the order, scrolled to its end: the notice leaves its title bar and its buttons clear.
-    const order = page.locator('app-order-page');
-    await expectNoticeClearOf(toast, [
-      order.locator('ion-header'),
-      order.getByRole('button', { name: 'Envoyer la commande' }),
-      order.getByRole('button', { name: 'Ajouter un produit' }),
-      order.getByRole('button', { name: 'Scanner un code-barres' }),
-    ]);
+      // A second press while the copy runs is ignored: the lines are copied once.
+      await tapTwiceAtOnce(addLinesButton(page));
+      await expect(page).toHaveURL(/\/order\/1$/);
+      const toast = page.locator('ion-toast');
+      await expect(toast).toHaveCount(1);
+      await expect(toast).toContainText(
+        '2 lignes ajoutées, 2 lignes non ajoutées (produit absent ou sans prix au tarif du client)',
+      );
+      expect(log.filter((line) => line.startsWith('Copying line'))).toHaveLength(2);
+      await expect(history(page)).toHaveCount(0);
+      // Back on the order, scrolled to its end: the notice lies in its content, clear of its title bar and buttons.
+      const order = page.locator('app-order-page');
+      await expectNoticePlaced(toast, order, [
+        order.locator('ion-header'),
+        order.getByRole('button', { name: 'Envoyer la commande' }),
+        order.getByRole('button', { name: 'Ajouter un produit' }),
+        order.getByRole('button', { name: 'Scanner un code-barres' }),
+      ]);
+      await page.screenshot({ path: `test-results/shots/history-copied-notice-${name}.png` });
 
-    // The copies take the products' present data and the client's default tariff, with the old counts.
-    const orderLines = page.locator('app-order-page ion-item-sliding');
-    await expect(orderLines).toHaveCount(5);
-    await expect(orderLines.nth(3)).toContainText('P002 - Galettes bretonnes 250 g');
-    await expect(orderLines.nth(3)).toContainText(/T1\s*1,25\s*€\s*3 x 12 \+ 2\s*47,50\s*€/);
-    await expect(orderLines.nth(4)).toContainText('P003 - Confiture de fraises 370 g');
-    await expect(orderLines.nth(4)).toContainText(/T1\s*1,25\s*€\s*5 x 12\s*75,00\s*€/);
-  });
+      // The copies take the products' present data and the client's default tariff, with the old counts.
+      const orderLines = page.locator('app-order-page ion-item-sliding');
+      await expect(orderLines).toHaveCount(5);
+      await expect(orderLines.nth(3)).toContainText('P002 - Galettes bretonnes 250 g');
+      await expect(orderLines.nth(3)).toContainText(/T1\s*1,25\s*€\s*3 x 12 \+ 2\s*47,50\s*€/);
+      await expect(orderLines.nth(4)).toContainText('P003 - Confiture de fraises 370 g');
+      await expect(orderLines.nth(4)).toContainText(/T1\s*1,25\s*€\s*5 x 12\s*75,00\s*€/);
+    });
+  }
 
   test('a client with sent orders but no current order gets one, and the lines go into it', async ({
     page,

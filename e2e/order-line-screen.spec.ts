@@ -6,6 +6,7 @@ import { failStoreStatements } from './failing-store-writes.ts';
 import { heldReads, holdReadsFromNextLoad, holdStoreReads, releaseHeldReads } from './held-store-reads.ts';
 import { animationsEnded, recordScreenEntries } from './screen-motion.ts';
 import { wedgeScan } from './wedge-scanner.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -307,6 +308,32 @@ test.describe('order line screen over the seed data', () => {
         await page.keyboard.type('5');
         await expectStoredUnits(page, '25');
       });
+
+      for (const [name, size] of [
+        ['phone', PHONE],
+        ['tablet', TABLET],
+      ] as const) {
+        test(`on a ${name} the notice lies in the line’s content, clear of its fields, tariffs and save button`, async ({
+          page,
+        }) => {
+          await page.setViewportSize(size);
+          await openCatalogue(page);
+          await pickProduct(page, 'P001');
+          await expect(unitField(page)).toBeFocused();
+          await wedgeScan(page, CODE);
+          await expect(notice(page)).toHaveText(refused);
+          await expectNoticePlaced(page.locator('ion-toast'), screen(page), [
+            screen(page).locator('ion-header'),
+            unitField(page),
+            plusUnit(page),
+            packField(page),
+            plusPack(page),
+            screen(page).locator('.tariffs'),
+            saveButton(page),
+          ]);
+          await page.screenshot({ path: `test-results/shots/notice-scan-refused-line-${name}.png` });
+        });
+      }
 
       test('but a count typed and ended by Enter is kept', async ({ page }) => {
         await openCatalogue(page);

@@ -4,7 +4,7 @@ import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-
 import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
-import { expectNoticeClearOf } from './notice-place.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 import { animationsEnded, slideOpen } from './screen-motion.ts';
 import { listOrders } from '../server/src/stores/sqlite/orders.ts';
 
@@ -242,50 +242,56 @@ test.describe('the road of one order', () => {
     await expect(orderLines(page).first().locator('.line-cells span').nth(2)).toHaveText('13');
   });
 
-  test('lines without a quantity are told before the send and left out, and the notice counts the lines sent', async ({
-    page,
-  }) => {
-    test.setTimeout(90_000);
-    const { customer, products } = demoClient(3);
-    await synchronisedApp(page);
-    await page.setViewportSize(PHONE);
-    const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
-    // Two lines with units, then one saved without any count.
-    await addLines(page, [
-      [products[0], '4'],
-      [products[1], '1'],
-      [products[2], ''],
-    ]);
-    await expect(orderLines(page)).toHaveCount(3);
+  // A client each: the order server takes an order the same as one it holds for a repeat.
+  for (const [name, size, client] of [
+    ['phone', PHONE, 3],
+    ['tablet', TABLET, 6],
+  ] as const) {
+    test(`on a ${name} lines without a quantity are told before the send and left out, and the notice counts the lines sent`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const { customer, products } = demoClient(client);
+      await synchronisedApp(page);
+      await page.setViewportSize(size);
+      const orderId = await openClientOrder(page, customer.name ?? '', customer.reference ?? '');
+      // Two lines with units, then one saved without any count.
+      await addLines(page, [
+        [products[0], '4'],
+        [products[1], '1'],
+        [products[2], ''],
+      ]);
+      await expect(orderLines(page)).toHaveCount(3);
 
-    const question = page.locator('ion-alert');
-    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
-    await expect(question).toContainText(
-      '1 ligne sans quantité ne sera pas envoyée\u00a0: envoyer quand même\u00a0?',
-    );
-    await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
-    await question.getByRole('button', { name: 'Annuler' }).click();
-    await expect(question).toHaveCount(0);
-    await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
-    await expect(orderLines(page)).toHaveCount(3);
+      const question = page.locator('ion-alert');
+      await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+      await expect(question).toContainText(
+        '1 ligne sans quantité ne sera pas envoyée\u00a0: envoyer quand même\u00a0?',
+      );
+      await expect(question.locator('button')).toHaveText(['Annuler', 'Envoyer']);
+      await question.getByRole('button', { name: 'Annuler' }).click();
+      await expect(question).toHaveCount(0);
+      await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
+      await expect(orderLines(page)).toHaveCount(3);
 
-    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
-    await question.getByRole('button', { name: 'Envoyer' }).click();
-    await expect(page.locator('app-clients-page')).toBeVisible();
-    const sent = page.locator('ion-toast', { hasText: 'Commande envoyée' });
-    await expect(sent).toContainText(`Commande envoyée\u00a0: ${customer.name}, 2 lignes`);
-    // On the phone it leaves the title bar, its menu button and the search clear.
-    await expectNoticeClearOf(sent, [
-      page.locator('app-clients-page ion-header'),
-      page.locator('app-clients-page ion-searchbar'),
-    ]);
-    const stored = receivedOrders().filter(
-      (order) => order.orderId === orderId && order.customerId === customer.id,
-    );
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ lineCount: 2 });
-    expect(stored[0].transferText).not.toContain(`LA;${products[2].reference};`);
-  });
+      await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+      await question.getByRole('button', { name: 'Envoyer' }).click();
+      await expect(page.locator('app-clients-page')).toBeVisible();
+      const sent = page.locator('ion-toast', { hasText: 'Commande envoyée' });
+      await expect(sent).toContainText(`Commande envoyée\u00a0: ${customer.name}, 2 lignes`);
+      // It lies in the clients' content, clear of the title bar, its menu button and the search.
+      await expectNoticePlaced(sent, page.locator('app-clients-page'), [
+        page.locator('app-clients-page ion-header'),
+        page.locator('app-clients-page ion-searchbar'),
+      ]);
+      const stored = receivedOrders().filter(
+        (order) => order.orderId === orderId && order.customerId === customer.id,
+      );
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ lineCount: 2 });
+      expect(stored[0].transferText).not.toContain(`LA;${products[2].reference};`);
+    });
+  }
 
   test('a failed upload keeps the order current with its comment, and it is then sent once', async ({
     page,
@@ -308,7 +314,8 @@ test.describe('the road of one order', () => {
     const storedBefore = thisOrder();
     await page.route('**/sync/upload_order', (route) => route.abort('connectionrefused'));
     await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Envoi impossible');
+    // The download's notice may still show below it: it covers nothing the rep needed on the way here.
+    await expect(page.locator('ion-toast', { hasText: 'Envoi impossible' })).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/order/${orderId}$`));
     await expect(orderScreen(page).locator('ion-textarea textarea')).toHaveValue('Appeler avant de livrer');
     expect(thisOrder()).toEqual(storedBefore);

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
-import { expectNoticeClearOf } from './notice-place.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
 import { slideOpen } from './screen-motion.ts';
 
@@ -57,8 +57,8 @@ async function removeLineBySliding(page: Page, index: number): Promise<void> {
   await line.getByLabel('Supprimer la ligne').click();
 }
 
-/** The seed order with twelve lines more, fifteen, on a phone: it scrolls, its buttons at the bottom at its end. */
-async function openLongOrderOnPhone(page: Page): Promise<void> {
+/** The seed order with twelve lines more, fifteen, at a screen's size: it scrolls, its buttons at the bottom at its end. */
+async function openLongOrder(page: Page, size = PHONE): Promise<void> {
   const extra = Array.from(
     { length: 12 },
     (_, index) =>
@@ -68,7 +68,7 @@ async function openLongOrderOnPhone(page: Page): Promise<void> {
     const response = await route.fetch();
     await route.fulfill({ response, body: (await response.text()) + '\n' + extra });
   });
-  await page.setViewportSize(PHONE);
+  await page.setViewportSize(size);
   await openSeededDevelopmentApp(page, 'order/1');
   await expect(lines(page)).toHaveCount(15);
 }
@@ -182,39 +182,67 @@ test.describe('order screen on the seed order', () => {
     });
   });
 
-  test('on a phone the notices over a long order leave its title bar and its buttons clear', async ({
-    page,
-  }) => {
-    await openLongOrderOnPhone(page);
-    const controls = [
-      screen(page).locator('ion-header'),
-      screen(page).getByRole('button', { name: 'Envoyer la commande' }),
-      screen(page).getByRole('button', { name: 'Historique des commandes' }),
-      screen(page).getByRole('button', { name: 'Scanner un code-barres' }),
-      screen(page).getByRole('button', { name: 'Ajouter un produit' }),
-    ];
-    await expect(controls[4]).toBeInViewport();
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`on a ${name} the notices over a long order lie in its content, clear of its title bar and its buttons`, async ({
+      page,
+    }) => {
+      await openLongOrder(page, size);
+      const controls = [
+        screen(page).locator('ion-header'),
+        screen(page).getByRole('button', { name: 'Envoyer la commande' }),
+        screen(page).getByRole('button', { name: 'Historique des commandes' }),
+        screen(page).getByRole('button', { name: 'Scanner un code-barres' }),
+        screen(page).getByRole('button', { name: 'Ajouter un produit' }),
+      ];
+      await expect(controls[4]).toBeInViewport();
 
-    await removeLineBySliding(page, 14);
-    await expect(lines(page)).toHaveCount(14);
-    const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
-    await expectNoticeClearOf(undo, controls);
-    await undo.getByRole('button', { name: 'Annuler' }).click();
-    await expect(lines(page)).toHaveCount(15);
+      await removeLineBySliding(page, 14);
+      await expect(lines(page)).toHaveCount(14);
+      const undo = page.locator('ion-toast', { hasText: 'Ligne supprimée' });
+      await expectNoticePlaced(undo, screen(page), controls);
+      await page.screenshot({ path: `test-results/shots/notice-line-removed-${name}.png` });
+      await undo.getByRole('button', { name: 'Annuler' }).click();
+      await expect(lines(page)).toHaveCount(15);
 
-    // The seed's four products share one barcode: the scan is refused, and told.
-    await controls[3].click();
-    await page.getByLabel('Saisir le code').fill('3700000000017');
-    await page.getByLabel('Saisir le code').press('Enter');
-    await expect(page.locator('app-scanner-modal')).toHaveCount(0);
-    await expect(controls[3]).toBeInViewport();
-    await expectNoticeClearOf(page.locator('ion-toast').last(), controls);
-  });
+      // The seed's four products share one barcode: the scan is refused, and told.
+      await controls[3].click();
+      await page.getByLabel('Saisir le code').fill('3700000000017');
+      await page.getByLabel('Saisir le code').press('Enter');
+      await expect(page.locator('app-scanner-modal')).toHaveCount(0);
+      await expect(controls[3]).toBeInViewport();
+      await expectNoticePlaced(page.locator('ion-toast').last(), screen(page), controls);
+
+      // The development build's server knows no login: the send fails, and the order stays on show.
+      await controls[1].click();
+      const failed = page.locator('ion-toast', { hasText: 'Envoi impossible' });
+      await expectNoticePlaced(failed, screen(page), controls);
+      await page.screenshot({ path: `test-results/shots/notice-send-failed-${name}.png` });
+    });
+
+    test(`on a ${name} the notice of a line removed from a short order leaves the lines left clear`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openSeedOrder(page);
+      await removeLineBySliding(page, 1);
+      await expect(lines(page)).toHaveCount(2);
+      await expectNoticePlaced(page.locator('ion-toast', { hasText: 'Ligne supprimée' }), screen(page), [
+        screen(page).locator('ion-header'),
+        lines(page).nth(0),
+        lines(page).nth(1),
+        totals(page),
+        screen(page).getByRole('button', { name: 'Ajouter un produit' }),
+      ]);
+    });
+  }
 
   test('on a phone no part of a line is ever under the send button, wherever the order is scrolled', async ({
     page,
   }) => {
-    await openLongOrderOnPhone(page);
+    await openLongOrder(page);
     // The order opens scrolled to its end.
     await expect(screen(page).getByRole('button', { name: 'Ajouter un produit' })).toBeInViewport();
     const content = screen(page).locator('ion-content');

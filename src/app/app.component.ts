@@ -21,7 +21,8 @@ import { DownloadMark, UNFINISHED_DOWNLOAD_NOTICE } from './exchange/download-ma
 import { LastSyncOutcome } from './exchange/last-sync-outcome';
 import { describeSyncOutcome } from './exchange/sync-outcome';
 import { UnsavedWriteNotice } from './shared/unsaved-write-notice';
-import { UserNotice, noticePosition } from './shared/user-notice';
+import { presentInShownScreen } from './shared/notice-frame';
+import { UserNotice } from './shared/user-notice';
 import { hideLeavingScreens } from './shell/leaving-screen';
 import { AppUpdateNotice } from './shell/app-update-notice';
 import { FirstStartGuide } from './shell/first-start-guide';
@@ -155,10 +156,9 @@ export class AppComponent {
     const toast = await this.toasts.create({
       message,
       duration: complete ? 4000 : 6000,
-      position: noticePosition('top'),
       color: complete ? 'dark' : outcome.ok ? 'warning' : 'danger',
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
-    await toast.present();
+    await presentInShownScreen(toast);
   }
 }

@@ -526,7 +526,7 @@ export class OrderLinePage implements OnDestroy {
       }
     }
     console.log('Scan typed on the order line refused: ' + code);
-    void this.notice.tell(scanRefusalNotice(code), 'warning', 'bottom');
+    void this.notice.tell(scanRefusalNotice(code), 'warning');
   }
 
   private countFields(): { box: Element; input: HTMLInputElement }[] {

@@ -284,7 +284,7 @@ export class OrderPage implements OnDestroy {
   }
 
   private async offerToRestore(line: OrderLine, removed: Promise<boolean>): Promise<void> {
-    const undo = await this.notice.offer('Ligne supprimée', 'Annuler', 'middle');
+    const undo = await this.notice.offer('Ligne supprimée', 'Annuler');
     if (!undo || !(await removed)) return;
     let restored: OrderLine | null;
     try {
@@ -293,12 +293,12 @@ export class OrderPage implements OnDestroy {
       restored = await this.orderService.restoreOrderLine(line);
     } catch (error) {
       console.log('Restoring order line failed', error);
-      void this.notice.tell('La ligne n’a pas pu être remise dans la commande.', 'error', 'middle');
+      void this.notice.tell('La ligne n’a pas pu être remise dans la commande.', 'error');
       return;
     }
     if (restored === null) {
       console.log('Restoring order line refused: order ' + line.orderId + ' no longer current');
-      void this.notice.tell(LINE_NOT_RESTORED_INTO_SENT_ORDER, 'warning', 'middle');
+      void this.notice.tell(LINE_NOT_RESTORED_INTO_SENT_ORDER, 'warning');
       return;
     }
     await this.reloadOrder();
@@ -331,7 +331,7 @@ export class OrderPage implements OnDestroy {
         if (outcome.kind === 'added')
           opened = await this.nav.navigateForward('/order-line/' + outcome.line.id + '/new');
         else if (outcome.kind === 'refused')
-          void this.notice.tell(scanFailureNotice(outcome.failure), 'warning', 'middle');
+          void this.notice.tell(scanFailureNotice(outcome.failure), 'warning');
       } finally {
         if (!opened) this.typeAhead.drop(typedAhead);
       }
@@ -356,7 +356,7 @@ export class OrderPage implements OnDestroy {
         console.log('Sending order failed', error);
         if (!(await saved)) this.scheduleSave();
         await overlay.dismiss();
-        void this.notice.tell(sendFailureNotice(error), 'error', 'middle');
+        void this.notice.tell(sendFailureNotice(error), 'error');
         return;
       }
       this.sent = true;

@@ -53,8 +53,7 @@ export class PersistentStorage {
     console.log('Persistent storage refused');
     // Remembered before the notice is up: a reload while it comes in must not tell it again.
     rememberTold();
-    // Told at the first start: at the bottom it covers neither the header's buttons nor the menu's entries.
-    await this.notice.tell(REFUSAL_NOTICE, 'warning', 'bottom');
+    await this.notice.tell(REFUSAL_NOTICE, 'warning');
   }
 }
 
