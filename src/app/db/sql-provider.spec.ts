@@ -256,7 +256,10 @@ describe('SqlProvider', () => {
     it('adds the table of the last send failures to a store made before it, keeping its orders', async () => {
       const backend = await openMemoryBackend();
       const earlier = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS order_send_failures'));
-      const first = createInStore(SqlProvider, { open: async () => backend, readSchemaScript: async () => earlier });
+      const first = createInStore(SqlProvider, {
+        open: async () => backend,
+        readSchemaScript: async () => earlier,
+      });
       await first.executeSql("INSERT INTO orders (clientId, status) VALUES (1, 'new')");
       expect(await tableNames(first)).toEqual(TABLES.slice(0, -1));
 

@@ -16,8 +16,14 @@ const NOT_READ = '\u00a0';
     '[attr.aria-busy]': 'status.waitingText() === null || status.catalogue() === null',
   },
   template: `
-    <button type="button" class="waiting" (click)="openWaitingOrders()">
-      <span>{{ waitingText() }}</span><span class="chevron" aria-hidden="true">›</span>
+    <!-- Before the count is read, the button still says where it leads. -->
+    <button
+      type="button"
+      class="waiting"
+      [attr.aria-label]="status.waitingText() === null ? 'Commandes à envoyer' : null"
+      (click)="openWaitingOrders()"
+    >
+      {{ waitingText() }}
     </button>
     <p class="catalogue" [class.stale]="status.catalogue()?.stale">{{ catalogueText() }}</p>
   `,
@@ -54,7 +60,9 @@ const NOT_READ = '\u00a0';
       outline: 2px solid var(--ion-color-primary, #0054e9);
       outline-offset: 2px;
     }
-    .chevron {
+    /* A sign that the line leads somewhere, for the eye only. */
+    .waiting::after {
+      content: '›' / '';
       font-size: 22px;
       line-height: 1;
     }

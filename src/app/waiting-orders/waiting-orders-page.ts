@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type ElementRef } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -72,6 +72,7 @@ export class WaitingOrdersPage {
   protected readonly empty = computed(() => this.rows()?.length === 0);
   /** What the last round told, order by order, in the words of a single send. */
   protected readonly told = signal<ToldLine[]>([]);
+  private readonly toldArea = viewChild.required<ElementRef<HTMLElement>>('toldArea');
 
   constructor() {
     addIcons({ paperPlane });
@@ -129,6 +130,8 @@ export class WaitingOrdersPage {
       }
       const stopped = stoppedText(report.notTried);
       if (stopped !== null) this.told.update((told) => [...told, { text: stopped, failed: true }]);
+      // Told while the overlay hid the screen from screen readers: they read it now.
+      this.toldArea().nativeElement.focus();
       console.log(
         `Send all finished: ${report.steps.filter((step) => step.outcome.sent).length} sent, ` +
           `${report.steps.filter((step) => !step.outcome.sent).length} failed, ${report.notTried} not tried`,
