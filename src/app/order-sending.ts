@@ -3,7 +3,7 @@ import type { Order } from './db/order';
 import { OrderDao } from './db/order-dao';
 import { SendFailureDao } from './db/send-failure-dao';
 import { isRefusalOfTheOrder, sendFailureNotice, sendFailureReason } from './exchange/send-failure';
-import { sentNotice } from './exchange/sent-notice';
+import { sentNotice } from './order/sent-notice';
 import { SyncService } from './sync-service';
 
 /** What a send came to, with the French words the rep is told it in. */

@@ -46,7 +46,7 @@ import type { TypeAhead } from '../order-line/type-ahead';
 import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
 import { commentKeptOnClose, forgetCommentKeptOnClose, keepCommentOnClose } from './comment-kept-on-close';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
-import { unsentLinesQuestion } from '../exchange/sent-notice';
+import { unsentLinesQuestion } from './sent-notice';
 
 /** The comment is stored this long after the user's last change to it. */
 const COMMENT_SAVE_DELAY_MS = 500;

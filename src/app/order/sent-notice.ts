@@ -1,5 +1,5 @@
 import type { Order } from '../db/order';
-import { isTransferred } from './order-transfer-text';
+import { isTransferred } from '../exchange/order-transfer-text';
 import { counted } from '../shared/french-count';
 
 /** Told on the clients screen once the server has the order: which one went, and with how many lines. */
