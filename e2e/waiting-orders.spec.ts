@@ -8,7 +8,8 @@ import { animationsEnded, menuOpened } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
-const SHOTS = '/work/briefs/shots';
+/** Where the screenshots go when asked for (SHOTS_DIR): for looking at, not compared. */
+const SHOTS_DIR = process.env['SHOTS_DIR'];
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
 
 // Clients of the demo catalogue no other test sends orders for: the order server keeps every run's orders.
@@ -54,6 +55,10 @@ function today(): string {
   const now = new Date();
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/waiting-${name}.png` });
 }
 
 const statusLine = (page: Page) => page.locator('ion-menu app-menu-status .waiting');
@@ -134,7 +139,8 @@ test.describe('the orders waiting', () => {
     const uploads = recordUploads(page);
     await synchronisedApp(page);
     const firstTotal = await prepareOrder(page, first, [3, 2]);
-    const secondTotal = await prepareOrder(page, second, [4]);
+    // Its second line carries no quantity: the send leaves it out.
+    const secondTotal = await prepareOrder(page, second, [4, 0]);
 
     // A send of the first that failed, from its order screen: the list tells it.
     await page.locator('app-clients-page ion-searchbar input').fill(first.name);
@@ -163,18 +169,18 @@ test.describe('the orders waiting', () => {
       ),
     );
     await expect(secondRow.locator('h2')).toHaveText(second.name);
-    await expect(secondRow).toContainText(`1 ligne · Total HT ${euros(secondTotal)}`);
+    await expect(secondRow).toContainText(`2 lignes · Total HT ${euros(secondTotal)}`);
     await expect(secondRow.locator('.last-failure')).toHaveCount(0);
 
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-list-tablet.png` });
+    await shot(page, 'list-tablet');
     await page.setViewportSize(PHONE);
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-list-phone.png` });
+    await shot(page, 'list-phone');
     await page.locator('app-waiting-orders-page ion-back-button').click();
     await page.locator('app-clients-page ion-menu-button').click();
     await menuOpened(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-menu-phone.png` });
+    await shot(page, 'menu-phone');
     const line = (await statusLine(page).boundingBox())!;
     expect(line.height).toBeGreaterThanOrEqual(44);
     await openWaitingList(page);
@@ -183,7 +189,7 @@ test.describe('the orders waiting', () => {
     // Each row opens its order, and the list comes back as it was.
     await rows(page).nth(1).click();
     await expect(page.locator('app-order-page ion-title')).toHaveText(`${second.reference} - ${second.name}`);
-    await expect(page.locator('app-order-page ion-item-sliding')).toHaveCount(1);
+    await expect(page.locator('app-order-page ion-item-sliding')).toHaveCount(2);
     await page.locator('app-order-page ion-back-button').click();
     await expect(rows(page)).toHaveCount(2);
 
@@ -194,10 +200,29 @@ test.describe('the orders waiting', () => {
     await page.setViewportSize(TABLET);
     await expect(statusLine(page)).toHaveText('2 commandes à envoyer');
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-menu-tablet.png` });
+    await shot(page, 'menu-tablet');
+
+    // A line left out is asked about first, as on the order screen; « Annuler » sends nothing.
+    await sendAllButton(page).click();
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText(
+      '1 commande a des lignes sans quantité, qui ne seront pas envoyées\u00a0: tout envoyer quand même\u00a0?',
+    );
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+
     expect(uploads).toEqual([first.id]);
     expect(received(first)).toEqual([]);
     expect(received(second)).toEqual([]);
+
+    // « Envoyer » sends both, the line without a quantity left out as the order screen leaves it out.
+    await sendAllButton(page).click();
+    await question.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(told(page).locator('p')).toHaveText([sentText(first, 2), sentText(second, 1)]);
+    expect(received(first)).toHaveLength(1);
+    expect(received(second)).toHaveLength(1);
+    expect(received(second)[0].lineCount).toBe(1);
   });
 
   test('« Tout envoyer » sends each once, the list and the menu’s count agreeing after each send', async ({
@@ -238,7 +263,7 @@ test.describe('the orders waiting', () => {
     expect(received(second)).toHaveLength(1);
     expect(received(first)[0].transferText).toContain(`LA;${first.products[1].reference};2;`);
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-all-sent-tablet.png` });
+    await shot(page, 'all-sent-tablet');
   });
 
   test('stops at the first failure of the server’s reach, keeping that order and those after it', async ({
@@ -274,10 +299,10 @@ test.describe('the orders waiting', () => {
     expect(received(second)).toEqual([]);
     expect(received(third)).toEqual([]);
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-stopped-tablet.png` });
+    await shot(page, 'stopped-tablet');
     await page.setViewportSize(PHONE);
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/waiting-stopped-phone.png` });
+    await shot(page, 'stopped-phone');
 
     // Back in reach, the rest goes, the failure forgotten with it.
     await page.unroute('**/sync/upload_order');
