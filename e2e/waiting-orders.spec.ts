@@ -169,7 +169,7 @@ test.describe('the orders waiting', () => {
       ),
     );
     await expect(secondRow.locator('h2')).toHaveText(second.name);
-    await expect(secondRow).toContainText(`2 lignes · Total HT ${euros(secondTotal)}`);
+    await expect(secondRow).toContainText(`2 lignes dont 1 sans quantité · Total HT ${euros(secondTotal)}`);
     await expect(secondRow.locator('.last-failure')).toHaveCount(0);
 
     await animationsEnded(page);

@@ -28,12 +28,19 @@ describe('a row of the orders waiting', () => {
       orderId: 7,
       client: 'Bar du Port',
       reference: 'C003',
-      lines: '3 lignes',
+      lines: '3 lignes dont 2 sans quantité',
       totalExclTax: 25n * 125000n + 2n * 125000n,
       started: 'Commencée le 01/01/2027',
       lastFailure: null,
       linesLeftOut: 2,
     });
+  });
+
+  it('counts the lines alone when every one of them is sent', () => {
+    const order = waiting('2026-12-31 11:30:00');
+    order.order.orderLines = order.order.orderLines.slice(0, 1);
+
+    expect(waitingOrderRow(order)).toMatchObject({ lines: '1 ligne', linesLeftOut: 0 });
   });
 
   it.each([

@@ -20,16 +20,19 @@ export interface WaitingOrderRow {
 
 export function waitingOrderRow({ order, lastFailure }: WaitingOrder): WaitingOrderRow {
   const started = storedTime(order.date);
+  const linesLeftOut = order.orderLines.filter((line) => !isTransferred(line)).length;
+  const lines = counted(order.orderLines.length, 'ligne', 'lignes');
   return {
     orderId: order.id ?? 0,
     client: order.client === null ? 'Client absent du catalogue' : (order.client.name ?? ''),
     reference: order.client?.reference ?? '',
-    lines: counted(order.orderLines.length, 'ligne', 'lignes'),
+    // Lines the send leaves out are told here already, before the question « Tout envoyer » asks.
+    lines: linesLeftOut === 0 ? lines : `${lines} dont ${linesLeftOut} sans quantité`,
     totalExclTax: order.totalExclTax(),
     started: started === null ? 'Commencée à une date inconnue' : `Commencée le ${localDay(started)}`,
     lastFailure:
       lastFailure === null ? null : failureText(lastFailure.reason, storedTime(lastFailure.failedAt)),
-    linesLeftOut: order.orderLines.filter((line) => !isTransferred(line)).length,
+    linesLeftOut,
   };
 }
 
