@@ -137,6 +137,17 @@ for (const size of SIZES) {
     await check(page, size.name, 'settings');
     await page.goBack();
 
+    // The seed's current order waits to be sent: the menu's line lists it.
+    if (size.name === 'phone') {
+      await page.locator('app-clients-page ion-menu-button').click();
+      await menuOpened(page);
+    }
+    await page.locator('ion-menu app-menu-status .waiting').click();
+    await expect(shown(page, 'app-waiting-orders-page').locator('ion-item')).toHaveCount(1);
+    await check(page, size.name, 'waiting-orders');
+    await expect(page.getByRole('button', { name: 'Tout envoyer' })).toBeVisible();
+    await page.goBack();
+
     await shown(page, 'app-clients-page').locator('ion-item', { hasText: 'Boulangerie Martin' }).click();
     const order = shown(page, 'app-order-page');
     await expect(order.locator('ion-item-sliding')).toHaveCount(3);

@@ -20,6 +20,10 @@ export const AppRoutingModule: Routes = [
     loadComponent: () => import('./balance/balance-page').then((m) => m.BalancePage),
   },
   {
+    path: 'waiting-orders',
+    loadComponent: () => import('./waiting-orders/waiting-orders-page').then((m) => m.WaitingOrdersPage),
+  },
+  {
     path: 'history/:clientId',
     loadComponent: () => import('./history/history-page').then((m) => m.HistoryPage),
   },

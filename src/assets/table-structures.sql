@@ -72,3 +72,9 @@ CREATE TABLE IF NOT EXISTS balance_lines (
   reference TEXT,
   updated_at TIMESTAMP
 );
+
+CREATE TABLE IF NOT EXISTS order_send_failures (
+  orderId INTEGER PRIMARY KEY,
+  reason TEXT,
+  failedAt TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+);

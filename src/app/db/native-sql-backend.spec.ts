@@ -239,7 +239,7 @@ describe('NativeSqlBackend: sqlBatch', () => {
     await expect(backend.executeSql('SELECT * FROM a')).rejects.toThrow('no such table: a');
   });
 
-  it('creates the six tables of the schema script, and again changes nothing', async () => {
+  it('creates the tables of the schema script, and again changes nothing', async () => {
     const { backend } = await openOn();
     const statements = SCHEMA.split(';').slice(0, -1);
 
@@ -255,6 +255,24 @@ describe('NativeSqlBackend: sqlBatch', () => {
       'products',
       'tariffs',
       'balance_lines',
+      'order_send_failures',
+    ]);
+  });
+
+  it('adds the table of the last send failures to a store made before it, keeping its orders', async () => {
+    const { backend } = await openOn();
+    const earlier = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS order_send_failures'));
+    await backend.sqlBatch(earlier.split(';').slice(0, -1));
+    await backend.executeSql("INSERT INTO orders (clientId, status) VALUES (1, 'new')");
+
+    await backend.sqlBatch(SCHEMA.split(';').slice(0, -1));
+    await backend.executeSql("REPLACE INTO order_send_failures (orderId, reason) VALUES (1, 'timeout')");
+
+    expect((await backend.executeSql('SELECT clientId, status FROM orders')).rows()).toEqual([
+      { clientId: 1, status: 'new' },
+    ]);
+    expect((await backend.executeSql('SELECT orderId, reason FROM order_send_failures')).rows()).toEqual([
+      { orderId: 1, reason: 'timeout' },
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { ClientDao } from './client-dao';
 import { OrderDao } from './order-dao';
 import { OrderLine } from './order-line';
 import { OrderLineDao } from './order-line-dao';
+import { SendFailureDao } from './send-failure-dao';
 import { SqlProvider } from './sql-provider';
 import { createTestInjector } from './testing/test-store';
 
@@ -252,6 +253,92 @@ describe('OrderDao', () => {
 
       expect(await lineDao.countCurrentLinesByClient()).toEqual(new Map());
       expect(await dao.countWaiting()).toBe(0);
+    });
+  });
+  describe('getWaiting', () => {
+    const line = (orderId: number, values: Record<string, unknown>) => ({ orderId, productId: 1, ...values });
+
+    async function addLine(lineDao: OrderLineDao, values: ReturnType<typeof line>): Promise<void> {
+      await lineDao.create(new OrderLine(values));
+    }
+
+    it('lists the orders countWaiting counts, oldest first, each with its client, lines, total and last failure', async () => {
+      const { dao, lineDao, clientDao, sql } = setup();
+      await clientDao.sync([
+        { id: 1, name: 'Épicerie Martin', reference: 'C001' },
+        { id: 3, name: 'Bar du Port', reference: 'C003' },
+      ]);
+      const later = await insertOrder(sql, 1, 'new', '2026-01-03 09:00:00');
+      const sent = await insertOrder(sql, 1, 'sent', '2026-01-01 08:00:00');
+      await insertOrder(sql, 2, 'new', '2026-01-01 08:00:00');
+      const older = await insertOrder(sql, 3, 'new', '2026-01-02 17:30:00');
+      const orphan = await insertOrder(sql, 9, 'new', '2026-01-04 10:00:00');
+      await addLine(
+        lineDao,
+        line(later, { packCount: 2, packSize: 12, unitCount: 1, tariffCode: 'T1', tariffExclTax: 125000 }),
+      );
+      await addLine(lineDao, line(later, { tariffCode: 'T1', tariffExclTax: 99000 }));
+      await addLine(lineDao, line(sent, { unitCount: 5, tariffCode: 'T1', tariffExclTax: 100000 }));
+      await addLine(lineDao, line(older, { unitCount: 3, tariffCode: 'T2', tariffExclTax: 200000 }));
+      await addLine(lineDao, line(orphan, { unitCount: 1, tariffCode: 'T1', tariffExclTax: 100000 }));
+      await sql.executeSql(
+        "INSERT INTO order_send_failures (orderId, reason, failedAt) VALUES (?, 'network', '2026-01-03 12:00:00')",
+        [later],
+      );
+      // The failure of a sent order is no longer of any order waiting.
+      await sql.executeSql("INSERT INTO order_send_failures (orderId, reason) VALUES (?, 'timeout')", [sent]);
+
+      const waiting = await dao.getWaiting();
+
+      expect(waiting.map(({ order }) => order.id)).toEqual([older, later, orphan]);
+      expect(waiting).toHaveLength(await dao.countWaiting());
+      const [first, second, third] = waiting;
+      expect(first.order).toMatchObject({ clientId: 3, status: 'new', date: '2026-01-02 17:30:00' });
+      expect(first.order.client).toMatchObject({ id: 3, name: 'Bar du Port', reference: 'C003' });
+      expect(first.order.totalExclTax()).toBe(600000n);
+      expect(first.lastFailure).toBeNull();
+      expect(second.order.orderLines.map((orderLine) => orderLine.totalCount())).toEqual([25n, 0n]);
+      expect(second.order.totalExclTax()).toBe(25n * 125000n);
+      expect(second.lastFailure).toEqual({ reason: 'network', failedAt: '2026-01-03 12:00:00' });
+      expect(third.order.client).toBeNull();
+    });
+
+    it('totals exactly past 2^53 price units', async () => {
+      const { dao, lineDao, sql } = setup();
+      const order = await insertOrder(sql, 1, 'new', '2026-01-02 10:00:00');
+      for (let i = 0; i < 2; i++) {
+        await addLine(
+          lineDao,
+          line(order, { unitCount: 1000, tariffExclTax: 9_007_199_254_741, tariffCode: 'T1' }),
+        );
+      }
+
+      const [waiting] = await dao.getWaiting();
+
+      expect(waiting.order.totalExclTax()).toBe(2n * 1000n * 9_007_199_254_741n);
+    });
+
+    it('keeps one last failure per order: the newer replaces it, and a clear forgets it', async () => {
+      const injector = createTestInjector();
+      const dao = injector.get(OrderDao);
+      const failures = injector.get(SendFailureDao);
+      const sql = injector.get(SqlProvider);
+      const order = await insertOrder(sql, 1, 'new', '2026-01-02 10:00:00');
+      await injector.get(OrderLineDao).create(new OrderLine(line(order, { unitCount: 1 })));
+
+      await failures.record(order, 'network');
+      await failures.record(order, 'status');
+      const [kept] = await dao.getWaiting();
+      expect(kept.lastFailure?.reason).toBe('status');
+      // Written by the store's clock, in UTC.
+      expect(kept.lastFailure?.failedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+      await failures.clear(order);
+      expect((await dao.getWaiting())[0].lastFailure).toBeNull();
+    });
+
+    it('lists nothing in an empty store', async () => {
+      expect(await setup().dao.getWaiting()).toEqual([]);
     });
   });
 });

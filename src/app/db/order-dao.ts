@@ -1,11 +1,25 @@
 import { Injectable, inject } from '@angular/core';
+import { Client } from './client';
 import { ClientDao } from './client-dao';
 import { Order, type OrderStatus } from './order';
+import { OrderLine } from './order-line';
 import { OrderLineDao } from './order-line-dao';
 import { SqlProvider } from './sql-provider';
+import type { WaitingOrder } from './waiting-order';
 
 const NEW: OrderStatus = 'new';
 const SENT: OrderStatus = 'sent';
+
+// One row per line of every current order, oldest order first: the orders without a line, which
+// countWaiting leaves out too, have no row.
+const WAITING =
+  'SELECT o.id AS orderId, o.clientId, o.comment, o.date, c.id AS clientFound, c.name AS clientName, ' +
+  'c.reference AS clientReference, l.id AS lineId, l.productReference, l.description, l.packSize, ' +
+  'l.unitCount, l.packCount, l.tariffCode, l.tariffExclTax, l.tariffInclTax, ' +
+  'f.reason AS failureReason, f.failedAt ' +
+  'FROM orders o JOIN order_lines l ON l.orderId = o.id ' +
+  'LEFT JOIN clients c ON c.id = o.clientId LEFT JOIN order_send_failures f ON f.orderId = o.id ' +
+  'WHERE o.status = ? ORDER BY o.date, o.id, l.id';
 
 /** The orders prepared on the device: at most one current ("new") order per client. */
 @Injectable({ providedIn: 'root' })
@@ -62,6 +76,37 @@ export class OrderDao {
     return Number(result.values(0)[0]);
   }
 
+  /**
+   * The orders still to be sent, the same ones countWaiting counts, oldest first, each with its client
+   * (null when no longer in the store), the counts and prices of its lines and its last failed send:
+   * read in one statement, whatever their number.
+   */
+  async getWaiting(): Promise<WaitingOrder[]> {
+    const result = await this.sql.executeSql(WAITING, [NEW]);
+    const waiting: WaitingOrder[] = [];
+    let current: WaitingOrder | null = null;
+    for (let i = 0; i < result.rowCount; i++) {
+      const row = result.row(i);
+      if (current?.order.id !== Number(row['orderId'])) {
+        const order = new Order({ ...row, id: row['orderId'], status: NEW });
+        order.client =
+          row['clientFound'] === null
+            ? null
+            : new Client({ id: row['clientId'], name: row['clientName'], reference: row['clientReference'] });
+        const reason = row['failureReason'];
+        current = {
+          order,
+          lastFailure:
+            reason === null ? null : { reason: String(reason), failedAt: textOrNull(row['failedAt']) },
+        };
+        waiting.push(current);
+      }
+      // The line's own columns: enough to count and price it, and to tell whether it travels.
+      current.order.orderLines.push(new OrderLine({ ...row, id: row['lineId'] }));
+    }
+    return waiting;
+  }
+
   getCurrentOrder(clientId: number): Promise<Order | null> {
     return this.sql.queryOne(Order, 'SELECT * FROM orders WHERE clientId = ? AND status = ?', [
       clientId,
@@ -92,4 +137,8 @@ export class OrderDao {
     if (created === null) throw new Error(`The new order of client ${clientId} could not be read back`);
     return created;
   }
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }

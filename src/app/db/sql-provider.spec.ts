@@ -7,7 +7,15 @@ import { SqlProvider } from './sql-provider';
 import { createInStore } from './testing/test-store';
 
 const SCHEMA = readFileSync(new URL('../../assets/table-structures.sql', import.meta.url), 'utf8');
-const TABLES = ['clients', 'orders', 'order_lines', 'products', 'tariffs', 'balance_lines'];
+const TABLES = [
+  'clients',
+  'orders',
+  'order_lines',
+  'products',
+  'tariffs',
+  'balance_lines',
+  'order_send_failures',
+];
 const LIST_TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid";
 
@@ -224,7 +232,7 @@ describe('SqlProvider', () => {
     });
 
     it.each(['', '\n', '\n\n  '])(
-      'creates the six tables in order from a script ending in ";%j"',
+      'creates the tables in order from a script ending in ";%j"',
       async (tail) => {
         const sql = createInStore(SqlProvider, { readSchemaScript: async () => SCHEMA.trimEnd() + tail });
 
@@ -243,6 +251,29 @@ describe('SqlProvider', () => {
       expect((await second.queryOne(Client, 'SELECT * FROM clients'))?.name).toBe('Martin');
       expect(await tableNames(second)).toEqual(TABLES);
       expect(log).toHaveBeenCalledWith('batch insert for init ok');
+    });
+
+    it('adds the table of the last send failures to a store made before it, keeping its orders', async () => {
+      const backend = await openMemoryBackend();
+      const earlier = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS order_send_failures'));
+      const first = createInStore(SqlProvider, {
+        open: async () => backend,
+        readSchemaScript: async () => earlier,
+      });
+      await first.executeSql("INSERT INTO orders (clientId, status) VALUES (1, 'new')");
+      expect(await tableNames(first)).toEqual(TABLES.slice(0, -1));
+
+      const second = createInStore(SqlProvider, { open: async () => backend });
+
+      expect(await tableNames(second)).toEqual(TABLES);
+      expect((await second.executeSql('SELECT clientId, status FROM orders')).rows()).toEqual([
+        { clientId: 1, status: 'new' },
+      ]);
+      await second.executeSql("REPLACE INTO order_send_failures (orderId, reason) VALUES (1, 'network')");
+      const third = createInStore(SqlProvider, { open: async () => backend });
+      expect((await third.executeSql('SELECT orderId, reason FROM order_send_failures')).rows()).toEqual([
+        { orderId: 1, reason: 'network' },
+      ]);
     });
 
     it('becomes ready without tables when the schema script cannot be read', async () => {

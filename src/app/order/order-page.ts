@@ -41,13 +41,12 @@ import { UserNotice } from '../shared/user-notice';
 import { PendingWrites } from '../shared/pending-writes';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
 import { MenuStatus } from '../shell/menu-status';
-import { SyncService } from '../sync-service';
+import { OrderSending } from '../order-sending';
 import type { TypeAhead } from '../order-line/type-ahead';
 import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
 import { commentKeptOnClose, forgetCommentKeptOnClose, keepCommentOnClose } from './comment-kept-on-close';
 import { addScannedProduct, scanFailureNotice } from './scan-outcome';
-import { sendFailureNotice } from './send-failure-notice';
-import { sentNotice, unsentLinesQuestion } from './sent-notice';
+import { unsentLinesQuestion } from './sent-notice';
 
 /** The comment is stored this long after the user's last change to it. */
 const COMMENT_SAVE_DELAY_MS = 500;
@@ -104,7 +103,7 @@ export class OrderPage implements OnDestroy {
   private readonly orderDao = inject(OrderDao);
   private readonly productDao = inject(ProductDao);
   private readonly orderService = inject(OrderService);
-  private readonly syncService = inject(SyncService);
+  private readonly orderSending = inject(OrderSending);
   private readonly typeAhead = inject(TypeAheadHandOver);
   // Not provided on a platform without a scanner: a scan then tells the user so.
   private readonly scanner = inject(BARCODE_SCANNER, { optional: true });
@@ -350,21 +349,18 @@ export class OrderPage implements OnDestroy {
       await saved;
       const order = this.order();
       order.comment = this.comment();
-      try {
-        await this.syncService.sendOrder(order);
-      } catch (error) {
-        console.log('Sending order failed', error);
+      const outcome = await this.orderSending.send(order);
+      if (!outcome.sent) {
         if (!(await saved)) this.scheduleSave();
         await overlay.dismiss();
-        void this.notice.tell(sendFailureNotice(error), 'error');
+        void this.notice.tell(outcome.notice, 'error');
         return;
       }
       this.sent = true;
       this.cancelSave();
-      console.log('Order sent');
       await overlay.dismiss();
       await this.backNavigation.back(this.outlet, '/');
-      void this.notice.tell(sentNotice(order));
+      void this.notice.tell(outcome.notice);
     });
   }
 

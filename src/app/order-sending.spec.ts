@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ClientDao } from './db/client-dao';
+import { OrderDao } from './db/order-dao';
+import { OrderLine } from './db/order-line';
+import { OrderLineDao } from './db/order-line-dao';
+import { SqlProvider } from './db/sql-provider';
+import { createTestInjector } from './db/testing/test-store';
+import { ServerRequestError } from './exchange/server-http';
+import { OrderSending } from './order-sending';
+import { SyncService } from './sync-service';
+
+/** A store with one waiting order of client 3, and an upload that does what `upload` says. */
+async function setup(upload: (orderId: number | null) => Promise<void>) {
+  const sendOrder = vi.fn(async (order: { id: number | null; status: string | null }) => {
+    await upload(order.id);
+    order.status = 'sent';
+    await injector.get(OrderDao).update(order as never);
+  });
+  const injector = createTestInjector({ providers: [{ provide: SyncService, useValue: { sendOrder } }] });
+  await injector.get(ClientDao).sync([{ id: 3, name: 'Bar du Port', reference: 'C003' }]);
+  const order = await injector.get(OrderDao).getOrCreateCurrentOrder(3);
+  await injector
+    .get(OrderLineDao)
+    .create(new OrderLine({ orderId: order.id, productId: 1, unitCount: 2, tariffCode: 'T1' }));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return {
+    sending: injector.get(OrderSending),
+    dao: injector.get(OrderDao),
+    sql: injector.get(SqlProvider),
+    orderId: order.id ?? 0,
+    sendOrder,
+  };
+}
+
+describe('OrderSending', () => {
+  it('keeps the reason of a failed send with the order, which stays waiting, and tells it', async () => {
+    const { sending, dao, orderId } = await setup(async () => {
+      throw new ServerRequestError('network', 'Failed to fetch');
+    });
+
+    const outcome = await sending.sendStored(orderId);
+
+    expect(outcome).toMatchObject({ sent: false, refusedAlone: false });
+    expect(outcome.notice).toBe(
+      'Envoi impossible\u00a0: le serveur est injoignable. La commande est conservée, vous pourrez la renvoyer.',
+    );
+    const [waiting] = await dao.getWaiting();
+    expect(waiting.order.id).toBe(orderId);
+    expect(waiting.lastFailure?.reason).toBe('network');
+  });
+
+  it('tells a refusal of the order as one the next orders need not stop for', async () => {
+    const { sending, orderId } = await setup(async () => {
+      throw new ServerRequestError('status', 'HTTP 400', 400);
+    });
+
+    expect(await sending.sendStored(orderId)).toMatchObject({ sent: false, refusedAlone: true });
+  });
+
+  it('after a failure, a send that goes through forgets it and tells the order sent', async () => {
+    let reachable = false;
+    const { sending, dao, sql, orderId, sendOrder } = await setup(async () => {
+      if (!reachable) throw new ServerRequestError('timeout', 'no answer');
+    });
+    await sending.sendStored(orderId);
+    reachable = true;
+
+    const outcome = await sending.sendStored(orderId);
+
+    expect(outcome).toEqual({ sent: true, notice: 'Commande envoyée\u00a0: Bar du Port, 1 ligne' });
+    expect(await dao.getWaiting()).toEqual([]);
+    expect(await dao.countWaiting()).toBe(0);
+    expect(sendOrder).toHaveBeenCalledTimes(2);
+    expect(await dao.getHistory(3)).toHaveLength(1);
+    expect((await sql.executeSql('SELECT * FROM order_send_failures')).rowCount).toBe(0);
+  });
+
+  it('tells an order the store cannot read as failed, sending nothing', async () => {
+    const { sending, sendOrder } = await setup(async () => undefined);
+
+    const outcome = await sending.sendStored(999);
+
+    expect(outcome).toMatchObject({ sent: false, refusedAlone: false });
+    expect(sendOrder).not.toHaveBeenCalled();
+  });
+});
