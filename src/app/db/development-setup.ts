@@ -7,7 +7,7 @@ const SEED_SCRIPT = 'assets/table-structures-test.sql';
 
 /**
  * Development builds only (the production build replaces this file): `tressolDev.prepareDatabase()` in the
- * browser console creates the six tables and then wipes and refills five of them with the sample data.
+ * browser console creates the seven tables and then wipes and refills five of them with the sample data.
  */
 export function installDevelopmentSetup(sql: SqlProvider): void {
   const prepareDatabase = async (): Promise<string> => {
