@@ -20,11 +20,9 @@ export function isInstallId(text: string): boolean {
  * A random UUID (version 4). `crypto.randomUUID` exists only in a secure context, and a test server
  * reached over plain HTTP on the network is none: the random bytes themselves are there in every context.
  */
-export function newInstallId(
-  random: (bytes: Uint8Array) => void = (bytes) => crypto.getRandomValues(bytes),
-): string {
+export function newInstallId(): string {
   const bytes = new Uint8Array(16);
-  random(bytes);
+  crypto.getRandomValues(bytes);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

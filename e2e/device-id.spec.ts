@@ -1,0 +1,189 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openSettingsScreen } from './demo-sync.ts';
+
+const TABLET = { width: 1024, height: 768 };
+const CUSTOMER = { id: 7, name: 'Épicerie Lune', reference: 'C0007', default_tariff: 'T1' };
+const PRODUCT = { id: 70, label: 'Confiture', reference: 'P070', barcode: '3700000000703', pack_size: 6 };
+const CATALOGUE = {
+  customers: [CUSTOMER],
+  products: [PRODUCT],
+  tariffs: [{ id: 700, product_id: 70, code: 'T1', excl_tax: 250000, incl_tax: 263750 }],
+  balance_lines: [],
+};
+/** What the app has always sent to the upload, beside what the browser adds of itself. */
+const TODAYS_UPLOAD_HEADERS = ['content-type', 'x-auth-email', 'x-auth-password'];
+/** Headers every browser request carries of itself, whatever the page asks. */
+const BROWSER_HEADER =
+  /^(host|connection|content-length|origin|referer|user-agent|accept(-.*)?|sec-.*|priority|pragma|cache-control)$/;
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A plain order server of another origin than the app's, as one a company runs elsewhere: it lets the
+ * app's page call it, answers the download and every upload with success, and records each request.
+ */
+async function startPeer(options: { downloadHeaders: Record<string, string>; allowHeaders: string }) {
+  const received: Recorded[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      received.push({
+        method: request.method ?? '',
+        path,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const cors = { 'Access-Control-Allow-Origin': request.headers.origin ?? '*' };
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, {
+          ...cors,
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': options.allowHeaders,
+        });
+        response.end();
+      } else if (path === '/sync/all') {
+        response.writeHead(200, { ...cors, 'Content-Type': 'application/json', ...options.downloadHeaders });
+        response.end(JSON.stringify(CATALOGUE));
+      } else {
+        response.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ status: 'ok', id: received.length }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Points the app at that server, downloads its catalogue and sends one order of 3 units. */
+async function downloadAndSendOneOrder(page: Page, url: string): Promise<void> {
+  await page.setViewportSize(TABLET);
+  await page.goto('/');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+  await openSettingsScreen(page);
+  const field = (name: string) => page.locator(`app-settings-page ion-input[name="${name}"] input`);
+  await field('url').fill(url);
+  await field('user').fill('rep@example.com');
+  await field('password').fill('secret');
+  await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
+  await expect(page.locator('app-settings-page')).toHaveCount(0);
+  const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+  await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+  await reloaded;
+  await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 1');
+
+  await page.locator('app-clients-page ion-item', { hasText: CUSTOMER.reference }).click();
+  const order = page.locator('app-order-page');
+  await order.getByRole('button', { name: 'Ajouter un produit' }).click();
+  await page.locator('app-products-page .product-row', { hasText: `${PRODUCT.reference} - ` }).click();
+  const line = page.locator('app-order-line-page');
+  await line.locator('ion-input[name="unitCount"] input').fill('3');
+  await line.locator('ion-button', { hasText: 'Enregistrer' }).click();
+  await expect(line).toHaveCount(0);
+  await page.locator('app-products-page ion-back-button').click();
+  await expect(order.locator('ion-item-sliding')).toHaveCount(1);
+  await order.getByRole('button', { name: 'Envoyer la commande' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toBeVisible();
+}
+
+const ownHeaders = (request: Recorded) =>
+  Object.keys(request.headers)
+    .filter((name) => !BROWSER_HEADER.test(name))
+    .sort();
+
+test.describe('the install identifier and a server of another origin', () => {
+  test('a server that knows nothing of it gets the upload as always: same preflight, same headers, same body', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const peer = await startPeer({
+      downloadHeaders: {},
+      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type',
+    });
+    try {
+      await downloadAndSendOneOrder(page, peer.url);
+      const uploads = peer.received.filter((request) => request.path === '/sync/upload_order');
+      expect(uploads.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
+      const [preflight, post] = uploads;
+      expect(preflight.headers['access-control-request-method']).toBe('POST');
+      expect(preflight.headers['access-control-request-headers']).toBe(TODAYS_UPLOAD_HEADERS.join(','));
+      expect(ownHeaders(post)).toEqual(TODAYS_UPLOAD_HEADERS);
+      expect(Object.keys(JSON.parse(post.body))).toEqual([
+        'customer_id',
+        'order_id',
+        'user',
+        'account',
+        'order',
+      ]);
+      expect(JSON.parse(post.body)).toMatchObject({ customer_id: CUSTOMER.id, account: 'malvane' });
+      // Nothing is made for a server that cannot use it.
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId')),
+      ).toBeNull();
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('an announcement the page may not read changes nothing', async ({ page }) => {
+    test.setTimeout(60_000);
+    const peer = await startPeer({
+      downloadHeaders: { 'X-Accepts-Device-Id': '1' },
+      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type',
+    });
+    try {
+      await downloadAndSendOneOrder(page, peer.url);
+      const [preflight, post] = peer.received.filter((request) => request.path === '/sync/upload_order');
+      expect(preflight.headers['access-control-request-headers']).toBe(TODAYS_UPLOAD_HEADERS.join(','));
+      expect(ownHeaders(post)).toEqual(TODAYS_UPLOAD_HEADERS);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a server that announces it and lets the page read it gets the install identifier with the upload', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const peer = await startPeer({
+      downloadHeaders: { 'X-Accepts-Device-Id': '1', 'Access-Control-Expose-Headers': 'X-Accepts-Device-Id' },
+      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type, X-Device-Id',
+    });
+    try {
+      await downloadAndSendOneOrder(page, peer.url);
+      const [preflight, post] = peer.received.filter((request) => request.path === '/sync/upload_order');
+      expect(preflight.headers['access-control-request-headers']).toBe(
+        [...TODAYS_UPLOAD_HEADERS, 'x-device-id'].join(','),
+      );
+      expect(ownHeaders(post)).toEqual([...TODAYS_UPLOAD_HEADERS, 'x-device-id']);
+      const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId'));
+      expect(post.headers['x-device-id']).toBe(kept);
+      expect(kept).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(Object.keys(JSON.parse(post.body))).toEqual([
+        'customer_id',
+        'order_id',
+        'user',
+        'account',
+        'order',
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+});
