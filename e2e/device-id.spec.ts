@@ -1,7 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { OFFICE_URL } from '../playwright.config.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
+import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSettingsScreen } from './demo-sync.ts';
+import { OFFICE_PASSWORD, OFFICE_USER } from './office-login.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const CUSTOMER = { id: 7, name: 'Épicerie Lune', reference: 'C0007', default_tariff: 'T1' };
@@ -71,35 +75,64 @@ async function startPeer(options: { downloadHeaders: Record<string, string>; all
   };
 }
 
-/** Points the app at that server, downloads its catalogue and sends one order of 3 units. */
-async function downloadAndSendOneOrder(page: Page, url: string): Promise<void> {
+interface Connection {
+  appUrl: string;
+  url: string;
+  user: string;
+  password: string;
+  account?: string;
+}
+
+/** Opens the app, points it at that server with that login, and downloads the catalogue. */
+async function synchroniseWith(page: Page, connection: Connection): Promise<void> {
   await page.setViewportSize(TABLET);
-  await page.goto('/');
+  await page.goto(connection.appUrl);
   await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
   await openSettingsScreen(page);
   const field = (name: string) => page.locator(`app-settings-page ion-input[name="${name}"] input`);
-  await field('url').fill(url);
-  await field('user').fill('rep@example.com');
-  await field('password').fill('secret');
+  await field('url').fill(connection.url);
+  await field('user').fill(connection.user);
+  await field('password').fill(connection.password);
+  if (connection.account !== undefined) await field('account').fill(connection.account);
   await page.locator('app-settings-page ion-button', { hasText: 'Enregistrer' }).click();
   await expect(page.locator('app-settings-page')).toHaveCount(0);
   const reloaded = page.waitForEvent('load', { timeout: 60_000 });
   await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
   await reloaded;
-  await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 1');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+}
 
-  await page.locator('app-clients-page ion-item', { hasText: CUSTOMER.reference }).click();
+/** Opens the client's order, adds one line of the product with these units, and sends it. */
+async function sendOneLine(
+  page: Page,
+  client: { name: string | null; reference: string | null },
+  product: string,
+  units: string,
+): Promise<void> {
+  await page.locator('app-clients-page ion-searchbar input').fill(client.name ?? '');
+  await page
+    .locator('app-clients-page ion-item', { hasText: client.reference ?? '' })
+    .first()
+    .click();
   const order = page.locator('app-order-page');
   await order.getByRole('button', { name: 'Ajouter un produit' }).click();
-  await page.locator('app-products-page .product-row', { hasText: `${PRODUCT.reference} - ` }).click();
+  await page.locator('app-products-page ion-searchbar input').fill(product);
+  await page.locator('app-products-page .product-row', { hasText: `${product} - ` }).click();
   const line = page.locator('app-order-line-page');
-  await line.locator('ion-input[name="unitCount"] input').fill('3');
+  await line.locator('ion-input[name="unitCount"] input').fill(units);
   await line.locator('ion-button', { hasText: 'Enregistrer' }).click();
   await expect(line).toHaveCount(0);
   await page.locator('app-products-page ion-back-button').click();
   await expect(order.locator('ion-item-sliding')).toHaveCount(1);
   await order.getByRole('button', { name: 'Envoyer la commande' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toBeVisible();
+}
+
+/** Points the app at that server, downloads its catalogue and sends one order of 3 units. */
+async function downloadAndSendOneOrder(page: Page, url: string): Promise<void> {
+  await synchroniseWith(page, { appUrl: '/', url, user: 'rep@example.com', password: 'secret' });
+  await expect(page.locator('app-clients-page ion-title')).toHaveText('Clients 1');
+  await sendOneLine(page, CUSTOMER, PRODUCT.reference, '3');
 }
 
 const ownHeaders = (request: Recorded) =>
@@ -185,5 +218,78 @@ test.describe('the install identifier and a server of another origin', () => {
     } finally {
       await peer.close();
     }
+  });
+});
+
+/** A browser context of its own: an install of the app with its own storage, as a second device is. */
+async function newInstall(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(OFFICE_URL).origin,
+          localStorage: [{ name: 'tressol.persistentStorageRefusalTold', value: 'before the test' }],
+        },
+      ],
+    },
+  });
+  return context.newPage();
+}
+
+test.describe('two devices on one login with the order server', () => {
+  test('each sends its order 1 for the same client with the same lines: both stored, told sent, and no revision of each other', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
+    const customer = catalogue.customers[7];
+    const priced = new Set(
+      catalogue.tariffs
+        .filter((row) => row.code === (customer.default_tariff ?? 'T1'))
+        .map((row) => row.product_id),
+    );
+    const product = catalogue.products.find((candidate) => priced.has(candidate.id));
+    if (product === undefined) throw new Error('no product priced under the client tariff');
+    // An account of this test's own, so that the office's search finds its orders only.
+    const account = `E2E-devices-${Date.now()}`;
+    const connection = {
+      appUrl: OFFICE_URL,
+      url: new URL(OFFICE_URL).origin,
+      user: DEMO_USER,
+      password: DEMO_PASSWORD,
+      account,
+    };
+    const phone = await newInstall(browser);
+    const tablet = await newInstall(browser);
+    for (const device of [phone, tablet]) {
+      await synchroniseWith(device, connection);
+      const upload = device.waitForRequest((request) => request.url().endsWith('/sync/upload_order'));
+      await sendOneLine(device, customer, product.reference ?? '', '4');
+      // Each install's store numbers its first order 1.
+      expect(JSON.parse((await upload).postData() ?? '{}')).toMatchObject({ order_id: 1, user: 1, account });
+    }
+
+    const office = await newInstall(browser);
+    await office.goto(`${OFFICE_URL}office`);
+    await office.getByLabel('Identifiant').fill(OFFICE_USER);
+    await office.getByLabel('Mot de passe').fill(OFFICE_PASSWORD);
+    await office.getByRole('button', { name: 'Se connecter' }).click();
+    await office.getByLabel('Compte').fill(account);
+    await office.getByRole('button', { name: 'Rechercher' }).click();
+    await expect(office.getByText('2\u00a0commandes trouvées.')).toBeVisible();
+    const rows = office.getByRole('table').getByRole('row');
+    await expect(rows).toHaveCount(3);
+    await expect(office.getByRole('table')).not.toContainText('Révision');
+    await expect(office.getByRole('table')).not.toContainText('Renvoyée');
+    const devices = await Promise.all(
+      [1, 2].map(async (row) => (await rows.nth(row).locator('.device').textContent()) ?? ''),
+    );
+    expect(devices[0]).not.toBe(devices[1]);
+
+    await rows.nth(1).getByRole('rowheader').getByRole('link').click();
+    await expect(office.getByRole('heading', { name: 'Rien à vérifier' })).toBeVisible();
+    const installId = await tablet.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId'));
+    await expect(office.locator('.facts')).toContainText(`Appareil${installId}`);
   });
 });
