@@ -399,7 +399,7 @@ describe('SyncService and the device identifier', () => {
     );
   });
 
-  it.each([
+  it.each<{ name: string; later: Record<string, string>; failed: boolean; sent: boolean }>([
     { name: 'a later download answered without it', later: {}, failed: false, sent: false },
     {
       name: 'a later download answered with another value',
