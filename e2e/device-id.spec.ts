@@ -289,7 +289,10 @@ test.describe('two devices on one login with the order server', () => {
 
     await rows.nth(1).getByRole('rowheader').getByRole('link').click();
     await expect(office.getByRole('heading', { name: 'Rien à vérifier' })).toBeVisible();
+    // The newest order first: the tablet's, its device given whole.
     const installId = await tablet.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId'));
-    await expect(office.locator('.facts')).toContainText(`Appareil${installId}`);
+    expect(installId).not.toBeNull();
+    await expect(office.locator('.facts dt').nth(5)).toHaveText('Appareil');
+    await expect(office.locator('.facts dd').nth(5)).toHaveText(installId ?? '');
   });
 });
