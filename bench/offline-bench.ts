@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DEMO_PASSWORD, DEMO_USER } from '../e2e/demo-login.ts';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
-import { DEMO_SIZES } from '../server/src/demo-data.ts';
+import { DEMO_SIZES } from '../server/src/catalogue/demo-data.ts';
 import { startOrderServerProcess, stopOrderServerProcess } from './order-server-process.ts';
 import { median, printColumns } from './figures.ts';
 

@@ -17,7 +17,7 @@ import {
   type Timed,
 } from './server/http-load.ts';
 import { ms as figureMs } from './figures.ts';
-import { readOrderUpload } from '../server/src/order-upload.ts';
+import { readOrderUpload } from '../server/src/orders/upload.ts';
 import type { Row } from './server/bench-row.ts';
 import { measureOffice } from './server/office-bench.ts';
 

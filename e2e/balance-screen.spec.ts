@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog as logOf } from './app-log.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';

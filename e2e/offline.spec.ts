@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
 import { startOrderServer, type RunningOrderServer } from '../server/src/order-server.ts';
 import { recordLog } from './app-log.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';

@@ -1,12 +1,12 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
-import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
-import { listOrders } from '../server/src/order-store.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
 import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { expectNoticeClearOf } from './notice-place.ts';
 import { animationsEnded, slideOpen } from './screen-motion.ts';
+import { listOrders } from '../server/src/stores/sqlite/orders.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
-import { readOrderUpload, type OrderUpload } from './order-upload.ts';
-import type { ServerStore } from './server-store.ts';
+import { DEFAULT_REPEAT_WINDOW_MS } from './stores/order-store.ts';
+import { readOrderUpload } from './orders/upload.ts';
+import type { ServerStore } from './stores/server-store.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 import { SAMPLE_LINE_RECORD as LINE } from './testing/sample-line.ts';
 import { sampleUpload } from './testing/sample-upload.ts';
+import type { OrderUpload } from './stores/order-records.ts';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
 

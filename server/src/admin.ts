@@ -1,23 +1,24 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Accounts } from './accounts.ts';
-import { CATALOGUE_ARRAYS, type CatalogueArray } from './catalogue.ts';
-import { readCatalogueFolder } from './catalogue-csv.ts';
-import { readCatalogueFile } from './catalogue-json.ts';
-import { officeAccountTable } from './office-accounts.ts';
-import { describeStore, openStore } from './open-store.ts';
+import { Accounts } from './logins/accounts.ts';
+import { CATALOGUE_ARRAYS, type CatalogueArray } from './stores/catalogue.ts';
+import { readCatalogueFolder } from './catalogue/csv.ts';
+import { readCatalogueFile } from './catalogue/json.ts';
+import { officeAccountTable } from './logins/office-accounts.ts';
+import { describeStore, openStore } from './stores/open-store.ts';
 import {
   checkExportFolder,
   exportNewOrders,
   ExportFolderError,
   ordersCount,
   watchExports,
-} from './folder-export.ts';
-import { exportAgain, type AgainOutcome } from './order-export.ts';
-import type { ReceivedOrder, ServerStore } from './server-store.ts';
+} from './orders/folder-export.ts';
+import { exportAgain, type AgainOutcome } from './orders/export.ts';
+import type { ServerStore } from './stores/server-store.ts';
 import { DEFAULT_DB_PATH } from './settings.ts';
-import { escapeControls, quotedText } from './text-escape.ts';
-import { WorkQueue } from './work-queue.ts';
+import { escapeControls, quotedText } from './http/text-escape.ts';
+import { WorkQueue } from './http/work-queue.ts';
+import type { ReceivedOrder } from './stores/order-records.ts';
 
 const USAGE = `Usage: node server/src/admin.ts <command>
   (the database is DATABASE_URL when set, else the SQLite file DB_PATH, else server/data/orders.db)

@@ -1,4 +1,4 @@
-import { describeStore } from './open-store.ts';
+import { describeStore } from './stores/open-store.ts';
 import { startOrderServer } from './order-server.ts';
 import { serverOptionsOf } from './server-options.ts';
 import { readSettings } from './settings.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Catalogue } from './catalogue.ts';
+import type { Catalogue } from './stores/catalogue.ts';
 import { startOrderServer, type RunningOrderServer } from './order-server.ts';
-import type { ServerStore } from './server-store.ts';
+import type { ServerStore } from './stores/server-store.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';
 import { incompressibleText } from './testing/incompressible-text.ts';

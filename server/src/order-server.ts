@@ -7,26 +7,26 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { Accounts } from './accounts.ts';
-import type { Catalogue } from './catalogue.ts';
-import { createCatalogueDownload } from './catalogue-download.ts';
-import { CatalogueSnapshots } from './catalogue-snapshot.ts';
-import type { DemoSize } from './demo-data.ts';
-import { capConnectionsPerAddress } from './connection-limits.ts';
-import { admitOrigin, answerPreflight } from './cross-origin.ts';
-import { refuse, sendError, sendJson } from './json-answer.ts';
-import { LoginGate } from './login-gate.ts';
-import { LoginThrottle, type ThrottleRule } from './login-throttle.ts';
-import { officeAccountTable } from './office-accounts.ts';
-import { createOffice, DEFAULT_OFFICE_IDLE_MS, DEFAULT_OFFICE_LIFETIME_MS } from './office-routes.ts';
-import { openStore } from './open-store.ts';
-import { DEFAULT_REPEAT_WINDOW_MS } from './order-store.ts';
-import { readOrderUpload } from './order-upload.ts';
-import { requestPath } from './request-path.ts';
-import { createStaticHandler } from './static-files.ts';
-import { escapeControls, quotedText } from './text-escape.ts';
-import { answerUnreadableRequests } from './unreadable-requests.ts';
-import { WorkQueue } from './work-queue.ts';
+import { Accounts } from './logins/accounts.ts';
+import type { Catalogue } from './stores/catalogue.ts';
+import { createCatalogueDownload } from './catalogue/download.ts';
+import { CatalogueSnapshots } from './catalogue/snapshot.ts';
+import type { DemoSize } from './catalogue/demo-data.ts';
+import { capConnectionsPerAddress } from './http/connection-limits.ts';
+import { admitOrigin, answerPreflight } from './http/cross-origin.ts';
+import { refuse, sendError, sendJson } from './http/json-answer.ts';
+import { LoginGate } from './logins/login-gate.ts';
+import { LoginThrottle, type ThrottleRule } from './logins/login-throttle.ts';
+import { officeAccountTable } from './logins/office-accounts.ts';
+import { createOffice, DEFAULT_OFFICE_IDLE_MS, DEFAULT_OFFICE_LIFETIME_MS } from './office/routes.ts';
+import { openStore } from './stores/open-store.ts';
+import { DEFAULT_REPEAT_WINDOW_MS } from './stores/order-store.ts';
+import { readOrderUpload } from './orders/upload.ts';
+import { requestPath } from './http/request-path.ts';
+import { createStaticHandler } from './http/static-files.ts';
+import { escapeControls, quotedText } from './http/text-escape.ts';
+import { answerUnreadableRequests } from './http/unreadable-requests.ts';
+import { WorkQueue } from './http/work-queue.ts';
 
 export interface OrderServerOptions {
   /** The SQLite database file, created with its folder when missing; unused with `databaseUrl`. */

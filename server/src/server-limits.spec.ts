@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateDemoCatalogue } from './demo-data.ts';
+import { generateDemoCatalogue } from './catalogue/demo-data.ts';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from './order-server.ts';
 import { selfSignedCertificate } from './testing/self-signed.ts';
 import { incompressibleText } from './testing/incompressible-text.ts';

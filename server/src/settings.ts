@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAllowedOrigins } from './cross-origin.ts';
-import { parseDemoSize, type DemoSize } from './demo-data.ts';
-import { DEFAULT_RECENT_ADDRESS_MS } from './login-throttle.ts';
+import { parseAllowedOrigins } from './http/cross-origin.ts';
+import { parseDemoSize, type DemoSize } from './catalogue/demo-data.ts';
+import { DEFAULT_RECENT_ADDRESS_MS } from './logins/login-throttle.ts';
 
 const SERVER_FOLDER = fileURLToPath(new URL('..', import.meta.url));
 

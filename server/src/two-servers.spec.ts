@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Catalogue } from './catalogue.ts';
-import { generateDemoCatalogue, parseDemoSize } from './demo-data.ts';
+import type { Catalogue } from './stores/catalogue.ts';
+import { generateDemoCatalogue, parseDemoSize } from './catalogue/demo-data.ts';
 import { rawRequest } from './testing/raw-request.ts';
 import { startServerProcess, type ServerProcess } from './testing/server-process.ts';
 import { createTestStore, STORE_KIND, type TestStore } from './testing/test-store.ts';

@@ -1,4 +1,4 @@
-import type { CustomerRecord, ProductRecord } from '../catalogue.ts';
+import type { CustomerRecord, ProductRecord } from '../stores/catalogue.ts';
 
 /** A customer record with every key of the download, null unless given. */
 export function customerRecord(fields: Partial<CustomerRecord> & Pick<CustomerRecord, 'id'>): CustomerRecord {

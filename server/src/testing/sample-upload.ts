@@ -1,5 +1,6 @@
-import { readOrderUpload, type OrderUpload } from '../order-upload.ts';
+import { readOrderUpload } from '../orders/upload.ts';
 import { SAMPLE_LINE_RECORD } from './sample-line.ts';
+import type { OrderUpload } from '../stores/order-records.ts';
 
 /** An upload as the app sends it: one sample line unless told otherwise. */
 export function sampleUpload(

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import pg from 'pg';
-import { openStore } from '../open-store.ts';
-import type { ServerStore } from '../server-store.ts';
+import { openStore } from '../stores/open-store.ts';
+import type { ServerStore } from '../stores/server-store.ts';
 
 /**
  * The server's tests run against the SQLite file, and again against PostgreSQL when

@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SIZES, generateDemoCatalogue } from '../../../server/src/demo-data.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../../../server/src/catalogue/demo-data.ts';
 import { startOrderServer, type RunningOrderServer } from '../../../server/src/order-server.ts';
-import { listOrders } from '../../../server/src/order-store.ts';
 import { OrderDao } from '../db/order-dao';
 import { ProductDao } from '../db/product-dao';
 import { SqlProvider } from '../db/sql-provider';
@@ -24,6 +23,7 @@ import { PreferencesService } from '../preferences-service';
 import { SyncService } from '../sync-service';
 import { SERVER_HTTP } from './server-http';
 import { WebServerHttp } from './web-server-http';
+import { listOrders } from '../../../server/src/stores/sqlite/orders.ts';
 
 const LOGIN = { login: 'rep@example.com', password: 'correct horse' };
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);

@@ -41,7 +41,7 @@ describe('the French way of writing of the app’s own texts', () => {
   });
 
   it('holds for every French text of the office’s pages, their login script included', () => {
-    const faults = officePageFiles(join(ROOT, 'server', 'src'))
+    const faults = officePageFiles(join(ROOT, 'server', 'src', 'office'))
       .flatMap((path) => textsOf(path, ROOT))
       .filter(({ text }) => isFrench(text))
       .flatMap(({ text, where, insertions }) =>
@@ -51,13 +51,13 @@ describe('the French way of writing of the app’s own texts', () => {
   });
 
   it('reads the office’s pages: the texts of html`…`, of their values, of the login script', () => {
-    const root = join(ROOT, 'server', 'src');
+    const root = join(ROOT, 'server', 'src', 'office');
     const read = (file: string) => textsOf(join(root, file), ROOT).map(({ text }) => text);
-    expect(read('office-order-page.ts')).toContain('Ni renvoi, ni révision, ni répétition possible.');
-    expect(read('office-order-page.ts').join(' ')).toContain(`Renvoyée ${PLACE}\u00a0fois par l’application`);
-    expect(read('office-assets.ts')).toContain('Identifiant ou mot de passe incorrect.');
-    expect(read('office-assets.ts').join(' ')).not.toContain('font:');
-    expect(read('office-list-page.ts')).toContain('Aucune commande ne correspond à cette recherche.');
+    expect(read('order-page.ts')).toContain('Ni renvoi, ni révision, ni répétition possible.');
+    expect(read('order-page.ts').join(' ')).toContain(`Renvoyée ${PLACE}\u00a0fois par l’application`);
+    expect(read('assets.ts')).toContain('Identifiant ou mot de passe incorrect.');
+    expect(read('assets.ts').join(' ')).not.toContain('font:');
+    expect(read('list-page.ts')).toContain('Aucune commande ne correspond à cette recherche.');
   });
 
   it('reads the texts of code and of templates, values and comments left out', () => {

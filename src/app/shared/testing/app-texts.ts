@@ -31,10 +31,10 @@ export function appSourceFiles(root: string): string[] {
 }
 
 /** The order server's files that write the office's pages, its style and its login script. */
-export function officePageFiles(serverSource: string): string[] {
-  return readdirSync(serverSource)
-    .filter((entry) => /^office-.*\.ts$/.test(entry) && !entry.endsWith('.spec.ts'))
-    .map((entry) => join(serverSource, entry))
+export function officePageFiles(officeFolder: string): string[] {
+  return readdirSync(officeFolder)
+    .filter((entry) => entry.endsWith('.ts') && !entry.endsWith('.spec.ts'))
+    .map((entry) => join(officeFolder, entry))
     .sort();
 }
 
