@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OFFICE_URL } from '../playwright.config.ts';
-import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/demo-data.ts';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSettingsScreen } from './demo-sync.ts';
 import { OFFICE_PASSWORD, OFFICE_USER } from './office-login.ts';
