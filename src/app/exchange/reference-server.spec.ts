@@ -133,6 +133,35 @@ describe('exchange with the reference order server', () => {
     expect(after.at(-1)?.repeatCount).toBe(1);
   });
 
+  it('keeps order 1 of two installs on one login, same client and lines, as two orders of two devices', async () => {
+    const customer = catalogue.customers[2];
+    const sent = [];
+    for (const install of [appAgainstServer(), appAgainstServer()]) {
+      await install.get(SyncService).sync();
+      const orders = install.get(OrderDao);
+      const current = await orders.getOrCreateCurrentOrder(customer.id);
+      const product = (await install.get(ProductDao).getAllWithTariff()).find((candidate) =>
+        candidate.tariffs.has(customer.default_tariff ?? 'T1'),
+      );
+      if (!product) throw new Error('no product priced under the client tariff');
+      await install.get(OrderService).createOrderLine(current, product, 3, 0);
+      const order = await orders.loadFullOrder(current.id as number);
+      await install.get(SyncService).sendOrder(order);
+      expect((await orders.get(order.id as number))?.status).toBe('sent');
+      sent.push(order.id);
+    }
+    // Each install's store numbered its first order alike.
+    expect(sent[0]).toBe(sent[1]);
+    const received = receivedOrders().filter((order) => order.customerId === customer.id);
+    expect(received.map((order) => [order.orderId, order.repeatCount, order.revisionOf])).toEqual([
+      [sent[0], 0, null],
+      [sent[0], 0, null],
+    ]);
+    expect(received[0].device).toMatch(/^[0-9a-f-]{36}$/);
+    expect(received[1].device).toMatch(/^[0-9a-f-]{36}$/);
+    expect(received[1].device).not.toBe(received[0].device);
+  });
+
   it('is refused with a wrong password: nothing is written', async () => {
     const injector = appAgainstServer('wrong');
     expect(await injector.get(SyncService).sync()).toMatchObject({ ok: false, reason: 'refused' });
