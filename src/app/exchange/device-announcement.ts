@@ -13,10 +13,10 @@ export const DEVICE_ID_HEADER = 'X-Device-Id';
 export const DEVICE_ANNOUNCEMENT_KEY = 'tressol.deviceIdServer';
 
 /**
- * What the order server last said of device identifiers. Each complete download answer says it anew:
- * a server that stops announcing it (replaced by another at the same address, say) is sent none from
- * then on. It holds for the address it came from only: a changed server address sends none until the
- * next download from there.
+ * What the order server last said of device identifiers. Each download answer read whole says it anew,
+ * whatever its arrays hold: a server that stops announcing it (replaced by another at the same address,
+ * say) is sent none from then on. It holds for the address it came from only: a changed server address
+ * sends none until the next download from there.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceAnnouncement {
