@@ -140,85 +140,67 @@ const ownHeaders = (request: Recorded) =>
     .filter((name) => !BROWSER_HEADER.test(name))
     .sort();
 
+const KNOWN_HEADERS = 'X-Auth-Email, X-Auth-Password, Content-Type';
+const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface PeerKind {
+  name: string;
+  downloadHeaders: Record<string, string>;
+  allowHeaders: string;
+  /** Whether the upload carries the install identifier. */
+  sent: boolean;
+}
+
 test.describe('the install identifier and a server of another origin', () => {
-  test('a server that knows nothing of it gets the upload as always: same preflight, same headers, same body', async ({
-    page,
-  }) => {
-    test.setTimeout(60_000);
-    const peer = await startPeer({
+  const kinds: PeerKind[] = [
+    {
+      name: 'a server that knows nothing of it gets the upload as always: same preflight, same headers, same body',
       downloadHeaders: {},
-      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type',
-    });
-    try {
-      await downloadAndSendOneOrder(page, peer.url);
-      const uploads = peer.received.filter((request) => request.path === '/sync/upload_order');
-      expect(uploads.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
-      const [preflight, post] = uploads;
-      expect(preflight.headers['access-control-request-method']).toBe('POST');
-      expect(preflight.headers['access-control-request-headers']).toBe(TODAYS_UPLOAD_HEADERS.join(','));
-      expect(ownHeaders(post)).toEqual(TODAYS_UPLOAD_HEADERS);
-      expect(Object.keys(JSON.parse(post.body))).toEqual([
-        'customer_id',
-        'order_id',
-        'user',
-        'account',
-        'order',
-      ]);
-      expect(JSON.parse(post.body)).toMatchObject({ customer_id: CUSTOMER.id, account: 'malvane' });
-      // Nothing is made for a server that cannot use it.
-      expect(
-        await page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId')),
-      ).toBeNull();
-    } finally {
-      await peer.close();
-    }
-  });
-
-  test('an announcement the page may not read changes nothing', async ({ page }) => {
-    test.setTimeout(60_000);
-    const peer = await startPeer({
+      allowHeaders: KNOWN_HEADERS,
+      sent: false,
+    },
+    {
+      name: 'an announcement the page may not read changes nothing',
       downloadHeaders: { 'X-Accepts-Device-Id': '1' },
-      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type',
-    });
-    try {
-      await downloadAndSendOneOrder(page, peer.url);
-      const [preflight, post] = peer.received.filter((request) => request.path === '/sync/upload_order');
-      expect(preflight.headers['access-control-request-headers']).toBe(TODAYS_UPLOAD_HEADERS.join(','));
-      expect(ownHeaders(post)).toEqual(TODAYS_UPLOAD_HEADERS);
-    } finally {
-      await peer.close();
-    }
-  });
-
-  test('a server that announces it and lets the page read it gets the install identifier with the upload', async ({
-    page,
-  }) => {
-    test.setTimeout(60_000);
-    const peer = await startPeer({
+      allowHeaders: KNOWN_HEADERS,
+      sent: false,
+    },
+    {
+      name: 'a server that announces it and lets the page read it gets the install identifier with the upload',
       downloadHeaders: { 'X-Accepts-Device-Id': '1', 'Access-Control-Expose-Headers': 'X-Accepts-Device-Id' },
-      allowHeaders: 'X-Auth-Email, X-Auth-Password, Content-Type, X-Device-Id',
+      allowHeaders: `${KNOWN_HEADERS}, X-Device-Id`,
+      sent: true,
+    },
+  ];
+  for (const peerKind of kinds) {
+    test(peerKind.name, async ({ page }) => {
+      test.setTimeout(60_000);
+      const peer = await startPeer(peerKind);
+      try {
+        await downloadAndSendOneOrder(page, peer.url);
+        const uploads = peer.received.filter((request) => request.path === '/sync/upload_order');
+        expect(uploads.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
+        const [preflight, post] = uploads;
+        const expected = peerKind.sent ? [...TODAYS_UPLOAD_HEADERS, 'x-device-id'] : TODAYS_UPLOAD_HEADERS;
+        expect(preflight.headers['access-control-request-method']).toBe('POST');
+        expect(preflight.headers['access-control-request-headers']).toBe(expected.join(','));
+        expect(ownHeaders(post)).toEqual(expected);
+        const body = JSON.parse(post.body) as Record<string, unknown>;
+        expect(Object.keys(body)).toEqual(['customer_id', 'order_id', 'user', 'account', 'order']);
+        expect(body).toMatchObject({ customer_id: CUSTOMER.id, account: 'malvane' });
+        const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId'));
+        if (peerKind.sent) {
+          expect(kept).toMatch(INSTALL_ID);
+          expect(post.headers['x-device-id']).toBe(kept);
+        } else {
+          // Nothing is made for a server that cannot use it.
+          expect(kept).toBeNull();
+        }
+      } finally {
+        await peer.close();
+      }
     });
-    try {
-      await downloadAndSendOneOrder(page, peer.url);
-      const [preflight, post] = peer.received.filter((request) => request.path === '/sync/upload_order');
-      expect(preflight.headers['access-control-request-headers']).toBe(
-        [...TODAYS_UPLOAD_HEADERS, 'x-device-id'].join(','),
-      );
-      expect(ownHeaders(post)).toEqual([...TODAYS_UPLOAD_HEADERS, 'x-device-id']);
-      const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tressol.installId'));
-      expect(post.headers['x-device-id']).toBe(kept);
-      expect(kept).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(Object.keys(JSON.parse(post.body))).toEqual([
-        'customer_id',
-        'order_id',
-        'user',
-        'account',
-        'order',
-      ]);
-    } finally {
-      await peer.close();
-    }
-  });
+  }
 });
 
 /** A browser context of its own: an install of the app with its own storage, as a second device is. */
