@@ -178,6 +178,11 @@ test.describe('the install identifier and a server of another origin', () => {
       const peer = await startPeer(peerKind);
       try {
         await downloadAndSendOneOrder(page, peer.url);
+        // The download asks and carries what it always did, whatever the server says in its answer.
+        const downloads = peer.received.filter((request) => request.path === '/sync/all');
+        expect(downloads.map((request) => request.method)).toEqual(['OPTIONS', 'GET']);
+        expect(downloads[0].headers['access-control-request-headers']).toBe('x-auth-email,x-auth-password');
+        expect(ownHeaders(downloads[1])).toEqual(['x-auth-email', 'x-auth-password']);
         const uploads = peer.received.filter((request) => request.path === '/sync/upload_order');
         expect(uploads.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
         const [preflight, post] = uploads;
