@@ -65,6 +65,13 @@ describe(`npm run orders (${STORE_KIND})`, () => {
       7,
       'EST" login boss\u2060',
     );
+    // Order 5 of the same login and lines, from a tablet: an order of its own, its device printed.
+    await orders.storeOrder(
+      'rep@example.test',
+      { ...upload(`${first}\n${LINE}`, 5), device: 'tablet-1' },
+      new Date('2026-12-07T10:00:00Z'),
+      DEFAULT_REPEAT_WINDOW_MS,
+    );
     await orders.close();
   });
 
@@ -84,7 +91,8 @@ describe(`npm run orders (${STORE_KIND})`, () => {
     expect(output).toMatch(
       /#4 {2}received 2027-03-01.*\n.*\n {4}possible repeat of #1 .*; possible revision of #2/,
     );
-    expect(output).toMatch(/6 orders in /);
+    expect(output).toContain('customer 2  order 5  device tablet-1  sent on 2026-12-05');
+    expect(output).toMatch(/7 orders in /);
   });
 
   it('prints received control characters and line breaks escaped, never raw', () => {

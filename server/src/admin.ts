@@ -291,7 +291,7 @@ function describeOrder(order: ReceivedOrder): string {
   ].filter((flag) => flag !== null);
   return [
     `#${order.id}  received ${order.receivedAt}  login ${escapeControls(order.login)}  account ${quotedText(order.account)}`,
-    `    customer ${order.customerId}  order ${order.orderId}  sent on ${order.sentOn}  ${order.lineCount} line(s)`,
+    `    customer ${order.customerId}  order ${order.orderId}${order.device === null ? '' : `  device ${order.device}`}  sent on ${order.sentOn}  ${order.lineCount} line(s)`,
     ...(flags.length === 0 ? [] : [`    ${flags.join('; ')}`]),
     ...transferRecords(order.transferText, order.lineCount),
   ].join('\n');

@@ -21,7 +21,8 @@ import { officeAccountTable } from './logins/office-accounts.ts';
 import { createOffice, DEFAULT_OFFICE_IDLE_MS, DEFAULT_OFFICE_LIFETIME_MS } from './office/routes.ts';
 import { openStore } from './stores/open-store.ts';
 import { DEFAULT_REPEAT_WINDOW_MS } from './stores/order-store.ts';
-import { readOrderUpload } from './orders/upload.ts';
+import { readDeviceId, readOrderUpload } from './orders/upload.ts';
+import { DEVICE_ID_HEADER } from './http/device-headers.ts';
 import { requestPath } from './http/request-path.ts';
 import { createStaticHandler } from './http/static-files.ts';
 import { escapeControls, quotedText } from './http/text-escape.ts';
@@ -185,20 +186,23 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           await sendError(request, response, 400, 'The body is not UTF-8 text');
           return;
         }
+        const refuseUpload = async (error: string) => {
+          logEscaped(`Order refused from ${escapeControls(login)}: ${error}`);
+          await sendError(request, response, 400, error);
+        };
         const checked = readOrderUpload(body);
-        if (!checked.ok) {
-          logEscaped(`Order refused from ${escapeControls(login)}: ${checked.error}`);
-          await sendError(request, response, 400, checked.error);
-          return;
-        }
-        const { upload } = checked;
+        if (!checked.ok) return refuseUpload(checked.error);
+        const device = readDeviceId(request.headers[DEVICE_ID_HEADER.toLowerCase()]);
+        if (!device.ok) return refuseUpload(device.error);
+        const upload = { ...checked.upload, device: device.device };
         const stored = await store.storeOrder(login, upload, now(), repeatWindowMs);
         const what = stored.duplicate ? 'received again' : 'received';
         const revision = stored.revisionOf === null ? '' : `, may revise #${stored.revisionOf}`;
         const repeat = stored.possibleRepeatOf === null ? '' : `, may repeat #${stored.possibleRepeatOf}`;
+        const onDevice = upload.device === null ? '' : ` on device ${upload.device}`;
         logEscaped(
-          `Order #${stored.id} ${what} from ${escapeControls(login)}: account ${quotedText(upload.account)}, ` +
-            `customer ${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
+          `Order #${stored.id} ${what} from ${escapeControls(login)}${onDevice}: ` +
+            `account ${quotedText(upload.account)}, customer ${upload.customerId}, order ${upload.orderId}${revision}${repeat}`,
         );
         await sendJson(request, response, 200, { status: 'ok', ...stored });
       },

@@ -17,6 +17,8 @@ import { SERVER_HTTP, SERVER_IDLE_TIMEOUT_MS } from './exchange/server-http';
 import { answerJson, startScriptedServer, type ScriptedAnswer } from './exchange/testing/scripted-server';
 import { WebServerHttp } from './exchange/web-server-http';
 import { CATALOGUE_DATE_KEY } from './exchange/catalogue-date';
+import { DEVICE_ANNOUNCEMENT_KEY } from './exchange/device-announcement';
+import { INSTALL_ID_KEY } from './exchange/install-id';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { MemoryKeyValueStore } from './platform/testing/memory-key-value-store';
 import { PreferencesService } from './preferences-service';
@@ -43,6 +45,7 @@ async function exchangeWith(
   preferences: Record<string, string> = {},
   urlEnd = '',
   idleTimeoutMs = ANSWER_WAIT_MS,
+  keyValueStore = new MemoryKeyValueStore(),
 ) {
   const server = await startScriptedServer(answer);
   closeServer = server.close;
@@ -53,7 +56,6 @@ async function exchangeWith(
     account: 'malvane',
     ...preferences,
   };
-  const keyValueStore = new MemoryKeyValueStore();
   const injector = createTestInjector({
     providers: [
       // HttpClient outside an app: no zone, and no change detection to schedule.
@@ -66,7 +68,7 @@ async function exchangeWith(
       { provide: KEY_VALUE_STORE, useValue: keyValueStore },
     ],
   });
-  return { injector, server, keyValueStore, sync: injector.get(SyncService) };
+  return { injector, server, keyValueStore, values, sync: injector.get(SyncService) };
 }
 
 async function count(injector: Injector, table: string): Promise<number> {
@@ -323,5 +325,155 @@ describe('SyncService.sendOrder', () => {
     orphan.client = null;
     await expect(sync.sendOrder(orphan)).rejects.toThrow(/no client/);
     expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('SyncService and the device identifier', () => {
+  const ANNOUNCED = { 'X-Accepts-Device-Id': '1' };
+
+  /** A server answering the download with these headers, and every upload with success. */
+  function answering(downloadHeaders: () => Record<string, string>): ScriptedAnswer {
+    return (request, response) => {
+      const headers = request.path.endsWith('/sync/all') ? downloadHeaders() : {};
+      response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      response.end(JSON.stringify(request.path.endsWith('/sync/all') ? CATALOGUE : { status: 'ok' }));
+    };
+  }
+
+  async function sendNewOrder(injector: Injector, sync: SyncService) {
+    const orders = injector.get(OrderDao);
+    const order = await orders.loadFullOrder((await orders.getOrCreateCurrentOrder(1)).id as number);
+    await sync.sendOrder(order);
+  }
+
+  const uploads = (server: { received: readonly { path: string; headers: Record<string, unknown> }[] }) =>
+    server.received.filter((request) => request.path.endsWith('/sync/upload_order'));
+
+  it('sends a server that never announced it the upload exactly as before, and makes no identifier', async () => {
+    const { injector, server, keyValueStore, sync } = await exchangeWith(answering(() => ({})));
+    await sync.sync();
+    await sendNewOrder(injector, sync);
+    const [upload] = uploads(server);
+    expect(Object.keys(upload.headers).filter((name) => name.startsWith('x-'))).toEqual([
+      'x-auth-email',
+      'x-auth-password',
+    ]);
+    expect(keyValueStore.entries.has(INSTALL_ID_KEY)).toBe(false);
+  });
+
+  it('sends a server that announced it the same install identifier with every upload, after a restart too', async () => {
+    const first = await exchangeWith(answering(() => ANNOUNCED));
+    await first.sync.sync();
+    await sendNewOrder(first.injector, first.sync);
+    await sendNewOrder(first.injector, first.sync);
+    const [one, two] = uploads(first.server).map((upload) => upload.headers['x-device-id']);
+    expect(one).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(two).toBe(one);
+    expect(first.keyValueStore.entries.get(INSTALL_ID_KEY)).toBe(one);
+    await first.server.close();
+
+    // The same device started again: its key-value store is kept.
+    const again = await exchangeWith(
+      answering(() => ANNOUNCED),
+      {},
+      '',
+      undefined,
+      first.keyValueStore,
+    );
+    await again.sync.sync();
+    expect(first.keyValueStore.entries.get(DEVICE_ANNOUNCEMENT_KEY)).toBe(again.server.url);
+    await sendNewOrder(again.injector, again.sync);
+    expect(uploads(again.server)[0].headers['x-device-id']).toBe(one);
+  });
+
+  it('gives two installs two identifiers', async () => {
+    const phone = await exchangeWith(answering(() => ANNOUNCED));
+    await phone.sync.sync();
+    await sendNewOrder(phone.injector, phone.sync);
+    const tablet = await exchangeWith(answering(() => ANNOUNCED));
+    await tablet.sync.sync();
+    await sendNewOrder(tablet.injector, tablet.sync);
+    await phone.server.close();
+    expect(uploads(tablet.server)[0].headers['x-device-id']).not.toBe(
+      uploads(phone.server)[0].headers['x-device-id'],
+    );
+  });
+
+  it.each<{ name: string; later: Record<string, string>; failed: boolean; sent: boolean }>([
+    { name: 'a later download answered without it', later: {}, failed: false, sent: false },
+    {
+      name: 'a later download answered with another value',
+      later: { 'X-Accepts-Device-Id': '0' },
+      failed: false,
+      sent: false,
+    },
+    { name: 'a later download that failed', later: {}, failed: true, sent: true },
+  ])('after $name, uploads carry the identifier: $sent', async ({ later, failed, sent }) => {
+    let headers: Record<string, string> = ANNOUNCED;
+    let failing = false;
+    const answer = answering(() => headers);
+    const { injector, server, sync } = await exchangeWith((request, response) =>
+      failing && request.path.endsWith('/sync/all')
+        ? answerJson(503, {})(request, response)
+        : answer(request, response),
+    );
+    await sync.sync();
+    headers = later;
+    failing = failed;
+    await sync.sync();
+    await sendNewOrder(injector, sync);
+    expect(uploads(server)[0].headers['x-device-id'] !== undefined).toBe(sent);
+  });
+
+  it('sends none once the server address has changed, until a download from the new one announces it', async () => {
+    const { injector, server, values, sync } = await exchangeWith(answering(() => ANNOUNCED));
+    await sync.sync();
+    values['url'] = server.url.replace('127.0.0.1', 'localhost');
+    await sendNewOrder(injector, sync);
+    expect(uploads(server)[0].headers['x-device-id']).toBeUndefined();
+    await sync.sync();
+    await sendNewOrder(injector, sync);
+    expect(uploads(server)[1].headers['x-device-id']).toBeDefined();
+  });
+
+  it('replaces a kept identifier that is not one it makes', async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(INSTALL_ID_KEY, 'x'.repeat(5000));
+    const { injector, server, sync } = await exchangeWith(
+      answering(() => ANNOUNCED),
+      {},
+      '',
+      undefined,
+      store,
+    );
+    await sync.sync();
+    await sendNewOrder(injector, sync);
+    const sent = uploads(server)[0].headers['x-device-id'];
+    expect(sent).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.entries.get(INSTALL_ID_KEY)).toBe(sent);
+  });
+
+  it('sends the upload without an identifier the device cannot keep, and makes one once it can', async () => {
+    class RefusingStore extends MemoryKeyValueStore {
+      refuse = true;
+      override async set(key: string, value: string): Promise<void> {
+        if (this.refuse && key === INSTALL_ID_KEY) throw new Error('quota exceeded');
+        return super.set(key, value);
+      }
+    }
+    const store = new RefusingStore();
+    const { injector, server, sync } = await exchangeWith(
+      answering(() => ANNOUNCED),
+      {},
+      '',
+      undefined,
+      store,
+    );
+    await sync.sync();
+    await sendNewOrder(injector, sync);
+    expect(uploads(server)[0].headers['x-device-id']).toBeUndefined();
+    store.refuse = false;
+    await sendNewOrder(injector, sync);
+    expect(uploads(server)[1].headers['x-device-id']).toBe(store.entries.get(INSTALL_ID_KEY));
   });
 });

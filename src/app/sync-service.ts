@@ -8,8 +8,10 @@ import { ProductDao } from './db/product-dao';
 import { TariffDao } from './db/tariff-dao';
 import { CatalogueDate } from './exchange/catalogue-date';
 import { buildOrderTransferText } from './exchange/order-transfer-text';
+import { DEVICE_ID_HEADER, DeviceAnnouncement } from './exchange/device-announcement';
 import { DownloadMark } from './exchange/download-mark';
 import { canTravelInHeader } from './exchange/header-text';
+import { InstallId } from './exchange/install-id';
 import { SERVER_HTTP, ServerRequestError } from './exchange/server-http';
 import { PayloadError, failedOutcome, type SyncOutcome } from './exchange/sync-outcome';
 import { PreferencesService } from './preferences-service';
@@ -26,6 +28,8 @@ export class SyncService {
   private readonly orderDao = inject(OrderDao);
   private readonly downloadMark = inject(DownloadMark);
   private readonly catalogueDate = inject(CatalogueDate);
+  private readonly deviceAnnouncement = inject(DeviceAnnouncement);
+  private readonly installId = inject(InstallId);
 
   /**
    * The login headers, from the preferences of the moment; an empty value is sent as it is. Fails before
@@ -54,7 +58,10 @@ export class SyncService {
   async sync(): Promise<SyncOutcome> {
     await this.downloadMark.begin();
     try {
-      const payload = await this.http.getJson(this.preferences.get('url') + '/sync/all', this.headers());
+      const url = this.preferences.get('url') ?? '';
+      const answer = await this.http.getJson(url + '/sync/all', this.headers());
+      await this.deviceAnnouncement.heard(url, answer.headers);
+      const payload = answer.body;
       console.log('Got data');
       console.log(payload);
       const customers = await this.apply(payload, 'customers', (records) => this.clientDao.sync(records));
@@ -97,11 +104,8 @@ export class SyncService {
       account: this.preferences.get('account') ?? '',
       order: text,
     });
-    const answer = await this.http.postJson(
-      this.preferences.get('url') + '/sync/upload_order',
-      this.headers(),
-      body,
-    );
+    const url = this.preferences.get('url') ?? '';
+    const answer = await this.http.postJson(url + '/sync/upload_order', await this.uploadHeaders(url), body);
     console.log('response from web');
     console.log(answer);
     order.status = 'sent';
@@ -111,6 +115,18 @@ export class SyncService {
       order.status = 'new';
       throw error;
     }
+  }
+
+  /**
+   * The login headers, and this install's identifier for a server that announced it takes one. To any
+   * other server the request stays as it always was: a header it does not know would make a browser ask
+   * it leave first, a question it may refuse.
+   */
+  private async uploadHeaders(url: string): Promise<Record<string, string>> {
+    const headers = this.headers();
+    if (!(await this.deviceAnnouncement.announcedBy(url))) return headers;
+    const id = await this.installId.read();
+    return id === null ? headers : { ...headers, [DEVICE_ID_HEADER]: id };
   }
 
   private async apply(

@@ -8,8 +8,12 @@ import {
   type CatalogueSnapshots,
 } from './snapshot.ts';
 import { addVary, chooseEncoding } from '../http/compression.ts';
+import { DEVICE_ANNOUNCEMENT_HEADER } from '../http/device-headers.ts';
 import { refuse } from '../http/json-answer.ts';
 import { BUSY_RETRY_SECONDS } from '../logins/login-gate.ts';
+
+/** Every download tells the app that this server keeps the devices of one login apart. */
+const DEVICE_ANNOUNCEMENT = { [DEVICE_ANNOUNCEMENT_HEADER]: '1' };
 
 /**
  * The answer of `GET /sync/all` to an admitted rep: the current catalogue's built download, in the
@@ -42,7 +46,7 @@ export function createCatalogueDownload(
     addVary(response, 'Accept-Encoding');
     const etag = snapshotEtag(snapshot, encoding);
     if (matchesSnapshot(request.headers['if-none-match'], snapshot)) {
-      response.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' }).end();
+      response.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store', ...DEVICE_ANNOUNCEMENT }).end();
       return;
     }
     const body = snapshotBody(snapshot, encoding);
@@ -51,6 +55,7 @@ export function createCatalogueDownload(
       'Content-Length': snapshotLength(snapshot, encoding),
       'Cache-Control': 'no-store',
       ETag: etag,
+      ...DEVICE_ANNOUNCEMENT,
       ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
     });
     log(`Sending the catalogue (version ${snapshot.version}) to ${login}`);

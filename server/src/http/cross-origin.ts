@@ -1,8 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addVary } from './compression.ts';
+import { DEVICE_ANNOUNCEMENT_HEADER, DEVICE_ID_HEADER } from './device-headers.ts';
 
 /** The request headers the app sends that a browser asks leave for. */
-const ALLOWED_HEADERS = 'X-Auth-Email, X-Auth-Password, Content-Type';
+const ALLOWED_HEADERS = `X-Auth-Email, X-Auth-Password, Content-Type, ${DEVICE_ID_HEADER}`;
+/** The answer headers a page of another origin may read: without it, the page never sees the announcement. */
+const EXPOSED_HEADERS = DEVICE_ANNOUNCEMENT_HEADER;
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /**
@@ -20,6 +23,7 @@ export function admitOrigin(
   if (origin === undefined || isSameOrigin(origin, request.headers.host)) return true;
   if (!allowedOrigins.has(origin.toLowerCase())) return false;
   response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
   return true;
 }
 

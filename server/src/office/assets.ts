@@ -28,9 +28,9 @@ thead th { background: #eef0f3; position: sticky; top: 0; z-index: 1; box-shadow
 /* Words, dates and flags break between words only; a line's references anywhere, however long. */
 .orders td { overflow-wrap: break-word; }
 .lines td { overflow-wrap: anywhere; }
-.orders .name, .orders .flag, .lines td:nth-child(2) { overflow-wrap: break-word; }
+.orders .name, .orders .device, .orders .flag, .lines td:nth-child(2) { overflow-wrap: break-word; }
 .unbroken { white-space: nowrap; }
-.name { display: block; color: var(--quiet); }
+.name, .device { display: block; color: var(--quiet); }
 .summary { font-size: 1.1rem; font-weight: 600; margin: -0.5rem 0 1rem; }
 .found { margin: 1rem 0 0; font-weight: 600; }
 @media (max-width: 72rem) {

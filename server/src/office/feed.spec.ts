@@ -85,6 +85,7 @@ describe(`the office's feed of orders (${STORE_KIND})`, () => {
       lastSentAgainAt: null,
       revisionOf: null,
       possibleRepeatOf: null,
+      device: null,
       clientReference: 'C00007',
       comment,
       lines: [

@@ -94,6 +94,7 @@ async function feedPage(
 function feedOrder(order: OfficeOrder) {
   return {
     ...orderMetadata(order),
+    device: order.device,
     clientReference: order.clientReference,
     comment: order.comment,
     lines: order.lines,

@@ -75,6 +75,20 @@ function instantCell(iso: string): Html {
     <span class="unbroken">à ${TIME.format(date)}</span>`;
 }
 
+/**
+ * The device beside the order id, short enough for the list: two devices of one login each number their
+ * orders from 1, and the clerk tells their orders apart by it. The order's page gives it whole.
+ */
+export function shortDevice(device: string): string {
+  return device.length <= 12 ? device : `${device.slice(0, 8)}…`;
+}
+
+function deviceLabel(order: OfficeOrder): Html {
+  return order.device === null
+    ? html``
+    : html`<span class="device">appareil ${shortDevice(order.device)}</span>`;
+}
+
 function customerName(view: ListView, customerId: number): Html {
   const name = view.customerNames.get(customerId);
   return name === undefined ? html`` : html`<span class="name">${name}</span>`;
@@ -90,7 +104,7 @@ export function listPage(view: ListView): string {
         <td>${order.login}</td>
         <td>${order.account}</td>
         <td>${order.customerId}${customerName(view, order.customerId)}</td>
-        <td>${order.orderId}</td>
+        <td>${order.orderId}${deviceLabel(order)}</td>
         <td class="number">${order.lineCount}</td>
         <td>${flagBadges(order)}</td>
         <td>${order.exportedAt === null ? 'Pas encore' : html`Oui, le ${instantCell(order.exportedAt)}`}</td>

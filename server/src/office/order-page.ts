@@ -102,6 +102,8 @@ export function detailsPage(view: DetailsView): string {
           </dd>
           <dt>N°&nbsp;de commande</dt>
           <dd>${order.orderId}</dd>
+          <dt>Appareil</dt>
+          <dd>${order.device === null ? html`<span class="quiet">non indiqué</span>` : order.device}</dd>
           <dt>Envoyée le</dt>
           <dd>${shownDay(order.sentOn)}</dd>
           <dt>Exportée</dt>

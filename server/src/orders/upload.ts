@@ -1,4 +1,5 @@
 import { parseOrderTransferText } from './transfer-text.ts';
+import { DEVICE_ID_HEADER } from '../http/device-headers.ts';
 import { isLongerThan, MAX_CODE_LENGTH } from '../http/text-limits.ts';
 import type { OrderUpload } from '../stores/order-records.ts';
 
@@ -33,7 +34,31 @@ export function readOrderUpload(body: string): UploadCheck {
   if (typeof text !== 'string') return { ok: false, error: 'The member "order" must be text' };
   const parsed = parseOrderTransferText(text);
   if (!parsed.ok) return { ok: false, error: parsed.error };
-  return { ok: true, upload: { customerId, orderId, user, account, text, order: parsed.order } };
+  return {
+    ok: true,
+    upload: { customerId, orderId, user, account, text, order: parsed.order, device: null },
+  };
+}
+
+export const MAX_DEVICE_ID_LENGTH = 64;
+const DEVICE_ID_FORM = new RegExp(`^[A-Za-z0-9._:-]{1,${MAX_DEVICE_ID_LENGTH}}$`);
+
+/**
+ * The device an upload names, null when it names none. A value that is no identifier (empty, too long,
+ * other characters, the header given twice) is refused rather than taken as none: its sender means to
+ * be told apart, and taken as none its order could be answered as another device's.
+ */
+export function readDeviceId(
+  value: string | string[] | undefined,
+): { ok: true; device: string | null } | { ok: false; error: string } {
+  if (value === undefined) return { ok: true, device: null };
+  if (typeof value === 'string' && DEVICE_ID_FORM.test(value)) return { ok: true, device: value };
+  return {
+    ok: false,
+    error:
+      `The ${DEVICE_ID_HEADER} header must be 1 to ${MAX_DEVICE_ID_LENGTH} letters, digits, ` +
+      `".", "_", ":" or "-"`,
+  };
 }
 
 /** The member's value, or the reason it is refused. */

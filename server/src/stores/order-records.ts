@@ -32,6 +32,8 @@ export interface OrderUpload {
   account: string;
   text: string;
   order: TransferOrder;
+  /** The sending install's identifier, from the upload's X-Device-Id header; null when not told. */
+  device: string | null;
 }
 
 /** What became of an upload. */
@@ -54,6 +56,8 @@ export interface ReceivedOrder {
   account: string;
   customerId: number;
   orderId: number;
+  /** The install the app said it sent the order from; null where it did not say. */
+  device: string | null;
   sentOn: string;
   lineCount: number;
   revisionOf: number | null;

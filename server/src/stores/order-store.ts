@@ -18,7 +18,16 @@ export function contentHashOf(upload: OrderUpload): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** An earlier order of the same sender, account, customer and order id. */
+/**
+ * How the orders table keeps an upload's device: '' for one that names none, as every order received
+ * before devices were told, so that the unique index over the copies of an order holds for them too
+ * (it would take every NULL for a device of its own).
+ */
+export function keptDevice(device: string | null): string {
+  return device ?? '';
+}
+
+/** An earlier order of the same sender (login and device), account, customer and order id. */
 export interface EarlierOrder {
   id: number;
   contentHash: string;
@@ -46,7 +55,7 @@ export type NewCopy = { copyNumber: number; revisionOf: number | null; possibleR
 /**
  * The values of a new orders row, in the order of the columns received_at, login, account,
  * customer_id, order_id, user, sent_on, client_reference, comment, transfer_text, content_hash,
- * revision_of, possible_repeat_of, copy_number; the received texts as the store keeps them.
+ * revision_of, possible_repeat_of, copy_number, device; the received texts as the store keeps them.
  */
 export function orderRowValues(
   received: string,
@@ -72,12 +81,15 @@ export function orderRowValues(
     copy.revisionOf,
     copy.possibleRepeatOf,
     copy.copyNumber,
+    keptDevice(upload.device),
   ];
 }
 
 /**
  * What to do with an upload, given the earlier orders of the same sender, account, customer and order
- * id, oldest first. The app may send an order again after losing our answer: the same content (the date
+ * id, oldest first. The sender is the login on the device the upload names: two devices of one login
+ * number their orders each from 1, so an order of one is never a repeat or a revision of the other's.
+ * Uploads naming no device are one sender per login, as they always were. The app may send an order again after losing our answer: the same content (the date
  * of sending aside) within the repeat window of its stored copy is that order, answered without a second
  * copy. Past the window it is stored again, flagged as a possible repeat for the office to decide: a
  * reinstalled app numbers its orders from 1 again. Other content with the same order id is a new order
@@ -114,6 +126,10 @@ export function receivedOrder(row: Record<string, unknown>, texts: StoredTexts):
     account: texts.read(row['account']),
     customerId: Number(row['customer_id']),
     orderId: Number(row['order_id']),
+    device:
+      row['device'] === '' || row['device'] === null || row['device'] === undefined
+        ? null
+        : String(row['device']),
     sentOn: String(row['sent_on']),
     lineCount: Number(row['line_count']),
     revisionOf: nullableNumber(row['revision_of']),

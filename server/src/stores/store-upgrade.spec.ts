@@ -7,7 +7,10 @@ import { exportNewOrders } from '../orders/folder-export.ts';
 import { POSTGRES_LAYOUT_1 } from './postgres/postgres-store.ts';
 import { LAYOUT_1, LAYOUT_2, LAYOUT_3, LAYOUT_4 } from './sqlite/database.ts';
 import type { ServerStore } from './server-store.ts';
+import { sampleUpload } from '../testing/sample-upload.ts';
 import { createTestStore, STORE_KIND, TEST_DATABASE_URL, type TestStore } from '../testing/test-store.ts';
+
+const WINDOW_MS = 7 * 24 * 3600 * 1000;
 
 const OLD_ORDER = `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
   comment, transfer_text, content_hash) VALUES ('2026-12-05T08:00:00.000Z', 'rep', 'EST', 2, 4, 4, '2026-12-05', 'C1',
@@ -54,6 +57,19 @@ describe(`a database of the first layout (${STORE_KIND})`, () => {
     // Opened again, the upgraded database is taken as it is.
     opened = await store.open();
     expect((await opened.findOrder(1))?.exportedAt).toEqual(expect.any(String));
+  });
+
+  it('reads its orders as of no device, still one sender with the uploads that name none', async () => {
+    opened = await store.open();
+    expect((await opened.listOrders()).map((order) => order.device)).toEqual([null]);
+    const other = { ...sampleUpload({ customerId: 2, orderId: 4 }), device: null };
+    const at = new Date('2026-12-06T08:00:00.000Z');
+    expect(await opened.storeOrder('rep', other, at, WINDOW_MS)).toMatchObject({ revisionOf: 1 });
+    const fromTablet = { ...other, device: '7c9e6679-7425-40de-944b-e07fc1f90ae7' };
+    expect(await opened.storeOrder('rep', fromTablet, at, WINDOW_MS)).toMatchObject({
+      duplicate: false,
+      revisionOf: null,
+    });
   });
 });
 

@@ -7,8 +7,8 @@ import { ServerRequestError } from './server-http';
 const IDLE_MS = 30_000;
 const HEADERS = { 'X-Auth-Email': 'rep@example.com', 'X-Auth-Password': '' };
 
-function answer(status: number, data: unknown): HttpResponse {
-  return { status, data, headers: {}, url: 'https://orders.example/sync/all' };
+function answer(status: number, data: unknown, headers: Record<string, string> = {}): HttpResponse {
+  return { status, data, headers, url: 'https://orders.example/sync/all' };
 }
 
 /** CapacitorHttp answering every request with `response`, and a clock the test moves. */
@@ -32,7 +32,7 @@ describe('NativeServerHttp', () => {
   it('sends a GET with the login headers only, the idle limit as both native timeouts', async () => {
     const { http, request } = setup(async () => answer(200, { customers: [] }));
 
-    expect(await http.getJson('https://orders.example/sync/all', HEADERS)).toEqual({ customers: [] });
+    expect((await http.getJson('https://orders.example/sync/all', HEADERS)).body).toEqual({ customers: [] });
     expect(request.mock.calls).toEqual([
       [
         {
@@ -81,7 +81,18 @@ describe('NativeServerHttp', () => {
     { data: '{"status":"ok"}', read: { status: 'ok' }, as: 'JSON sent with another type, as text' },
   ])('reads $as', async ({ data, read }) => {
     const { http } = setup(async () => answer(200, data));
-    expect(await http.getJson('https://orders.example/sync/all', HEADERS)).toEqual(read);
+    expect((await http.getJson('https://orders.example/sync/all', HEADERS)).body).toEqual(read);
+  });
+
+  it('gives the answer headers under lower-case names, whatever case the platform kept', async () => {
+    const { http } = setup(async () =>
+      answer(200, {}, { 'X-Accepts-Device-Id': '1', etag: '"v3"', 'Content-Type': 'application/json' }),
+    );
+    expect((await http.getJson('https://orders.example/sync/all', HEADERS)).headers).toEqual({
+      'x-accepts-device-id': '1',
+      etag: '"v3"',
+      'content-type': 'application/json',
+    });
   });
 
   it.each([

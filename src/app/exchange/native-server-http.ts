@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { ServerRequestError, failureKindOfStatus, type ServerHttp } from './server-http';
+import { ServerRequestError, failureKindOfStatus, type ServerAnswer, type ServerHttp } from './server-http';
 
 /** The call of Capacitor's native HTTP plugin these requests make. */
 export interface NativeHttpCalls {
@@ -19,22 +19,23 @@ export class NativeServerHttp implements ServerHttp {
     private readonly now: () => number = Date.now,
   ) {}
 
-  getJson(url: string, headers: Record<string, string>): Promise<unknown> {
+  getJson(url: string, headers: Record<string, string>): Promise<ServerAnswer> {
     return this.send({ url, method: 'GET', headers });
   }
 
-  postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown> {
+  async postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown> {
     // A string `data` is written to the connection as it is on both platforms; an object would be
     // serialised again natively, and iOS would not keep its members in order.
-    return this.send({
+    const answer = await this.send({
       url,
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json' },
       data: body,
     });
+    return answer.body;
   }
 
-  private async send(options: HttpOptions): Promise<unknown> {
+  private async send(options: HttpOptions): Promise<ServerAnswer> {
     const started = this.now();
     let response: HttpResponse;
     try {
@@ -52,7 +53,7 @@ export class NativeServerHttp implements ServerHttp {
     if (status < 200 || status > 299) {
       throw new ServerRequestError(failureKindOfStatus(status), `The server answered ${status}`, status);
     }
-    return readAnswer(response.data);
+    return { body: readAnswer(response.data), headers: lowerCaseNames(response.headers) };
   }
 
   private describeFailure(error: unknown, elapsedMs: number): ServerRequestError {
@@ -69,6 +70,15 @@ export class NativeServerHttp implements ServerHttp {
     const detail = error instanceof Error ? error.message : String(error);
     return new ServerRequestError('network', `The server could not be reached: ${detail}`);
   }
+}
+
+/** Android keeps a header's name as the server wrote it, iOS as its own table does: one case for both. */
+function lowerCaseNames(headers: Record<string, string> | undefined): Record<string, string> {
+  const read: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (typeof value === 'string') read[name.toLowerCase()] = value;
+  }
+  return read;
 }
 
 /**

@@ -79,6 +79,23 @@ async function tableCount(injector: Injector, table: string): Promise<number> {
   return Number(result.row(0)['n']);
 }
 
+/** The client's current order, with one line of a product priced under its tariff, loaded whole. */
+async function currentOrderOfOneLine(
+  injector: Injector,
+  customer: (typeof catalogue.customers)[number],
+  units: number,
+  packs: number,
+) {
+  const orders = injector.get(OrderDao);
+  const current = await orders.getOrCreateCurrentOrder(customer.id);
+  const product = (await injector.get(ProductDao).getAllWithTariff()).find((candidate) =>
+    candidate.tariffs.has(customer.default_tariff ?? 'T1'),
+  );
+  if (!product) throw new Error('no product priced under the client tariff');
+  await injector.get(OrderService).createOrderLine(current, product, units, packs);
+  return { order: await orders.loadFullOrder(current.id as number), product };
+}
+
 describe('exchange with the reference order server', () => {
   it('downloads the whole catalogue into the store, then sends an order the server stores as sent', async () => {
     const injector = appAgainstServer();
@@ -90,13 +107,7 @@ describe('exchange with the reference order server', () => {
 
     const customer = catalogue.customers[0];
     const orders = injector.get(OrderDao);
-    const current = await orders.getOrCreateCurrentOrder(customer.id);
-    const product = (await injector.get(ProductDao).getAllWithTariff()).find((candidate) =>
-      candidate.tariffs.has(customer.default_tariff ?? 'T1'),
-    );
-    if (!product) throw new Error('no product priced under the client tariff');
-    await injector.get(OrderService).createOrderLine(current, product, 3, 2);
-    const order = await orders.loadFullOrder(current.id as number);
+    const { order, product } = await currentOrderOfOneLine(injector, customer, 3, 2);
     order.comment = 'Livrer "avant" 9h\nporte B';
 
     await injector.get(SyncService).sendOrder(order);
@@ -131,6 +142,28 @@ describe('exchange with the reference order server', () => {
     const after = receivedOrders();
     expect(after).toHaveLength(before + 1);
     expect(after.at(-1)?.repeatCount).toBe(1);
+  });
+
+  it('keeps order 1 of two installs on one login, same client and lines, as two orders of two devices', async () => {
+    const customer = catalogue.customers[2];
+    const sent = [];
+    for (const install of [appAgainstServer(), appAgainstServer()]) {
+      await install.get(SyncService).sync();
+      const { order } = await currentOrderOfOneLine(install, customer, 3, 0);
+      await install.get(SyncService).sendOrder(order);
+      expect((await install.get(OrderDao).get(order.id as number))?.status).toBe('sent');
+      sent.push(order.id);
+    }
+    // Each install's store numbered its first order alike.
+    expect(sent[0]).toBe(sent[1]);
+    const received = receivedOrders().filter((order) => order.customerId === customer.id);
+    expect(received.map((order) => [order.orderId, order.repeatCount, order.revisionOf])).toEqual([
+      [sent[0], 0, null],
+      [sent[0], 0, null],
+    ]);
+    expect(received[0].device).toMatch(/^[0-9a-f-]{36}$/);
+    expect(received[1].device).toMatch(/^[0-9a-f-]{36}$/);
+    expect(received[1].device).not.toBe(received[0].device);
   });
 
   it('is refused with a wrong password: nothing is written', async () => {

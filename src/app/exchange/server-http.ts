@@ -1,8 +1,14 @@
 import { InjectionToken } from '@angular/core';
 
+/** An answer's body parsed from JSON, with the headers the app may read, their names in lower case. */
+export interface ServerAnswer {
+  readonly body: unknown;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /** The two requests the app makes of the order server; answers come back parsed from JSON. */
 export interface ServerHttp {
-  getJson(url: string, headers: Record<string, string>): Promise<unknown>;
+  getJson(url: string, headers: Record<string, string>): Promise<ServerAnswer>;
   /** Sends `body`, already JSON text, as it stands with the JSON media type. */
   postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown>;
 }

@@ -1,10 +1,17 @@
-import { HttpClient, HttpErrorResponse, HttpEventType, type HttpEvent } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  type HttpEvent,
+  type HttpHeaders,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import {
   SERVER_IDLE_TIMEOUT_MS,
   ServerRequestError,
   failureKindOfStatus,
+  type ServerAnswer,
   type ServerHttp,
 } from './server-http';
 
@@ -17,12 +24,12 @@ export class WebServerHttp implements ServerHttp {
   private readonly http = inject(HttpClient);
   private readonly idleTimeoutMs = inject(SERVER_IDLE_TIMEOUT_MS);
 
-  getJson(url: string, headers: Record<string, string>): Promise<unknown> {
+  getJson(url: string, headers: Record<string, string>): Promise<ServerAnswer> {
     return this.send('GET', url, headers, null);
   }
 
-  postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown> {
-    return this.send('POST', url, { ...headers, 'Content-Type': 'application/json' }, body);
+  async postJson(url: string, headers: Record<string, string>, body: string): Promise<unknown> {
+    return (await this.send('POST', url, { ...headers, 'Content-Type': 'application/json' }, body)).body;
   }
 
   private send(
@@ -30,7 +37,7 @@ export class WebServerHttp implements ServerHttp {
     url: string,
     headers: Record<string, string>,
     body: string | null,
-  ): Promise<unknown> {
+  ): Promise<ServerAnswer> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const subscription = new Subscription();
@@ -68,7 +75,9 @@ export class WebServerHttp implements ServerHttp {
           .subscribe({
             next: (event: HttpEvent<ArrayBuffer>) => {
               if (event.type === HttpEventType.Response) {
-                settle(() => settleWithAnswer(event.body ?? new ArrayBuffer(0), resolve, reject));
+                settle(() =>
+                  settleWithAnswer(event.body ?? new ArrayBuffer(0), event.headers, resolve, reject),
+                );
               } else if (!settled) {
                 restartIdleWait();
               }
@@ -82,14 +91,28 @@ export class WebServerHttp implements ServerHttp {
 
 function settleWithAnswer(
   body: ArrayBuffer,
-  resolve: (answer: unknown) => void,
+  headers: HttpHeaders,
+  resolve: (answer: ServerAnswer) => void,
   reject: (error: Error) => void,
 ): void {
+  let parsed: unknown;
   try {
-    resolve(JSON.parse(new TextDecoder().decode(body)));
+    parsed = JSON.parse(new TextDecoder().decode(body));
   } catch {
     reject(new ServerRequestError('unreadable', 'The server answer is not JSON'));
+    return;
   }
+  resolve({ body: parsed, headers: readableHeaders(headers) });
+}
+
+/** A page of another origin sees only the headers its server exposes to it: those are all there is here. */
+function readableHeaders(headers: HttpHeaders): Record<string, string> {
+  const read: Record<string, string> = {};
+  for (const name of headers.keys()) {
+    const value = headers.get(name);
+    if (value !== null) read[name.toLowerCase()] = value;
+  }
+  return read;
 }
 
 function describeFailure(error: unknown): ServerRequestError {

@@ -1,5 +1,12 @@
 import type pg from 'pg';
-import { contentHashOf, earlierOrder, judgeUpload, orderRowValues, receivedOrder } from '../order-store.ts';
+import {
+  contentHashOf,
+  earlierOrder,
+  judgeUpload,
+  keptDevice,
+  orderRowValues,
+  receivedOrder,
+} from '../order-store.ts';
 import type { OrderUpload, ReceivedOrder, StoredOrder } from '../order-records.ts';
 import { POSTGRES_TEXTS } from '../stored-text.ts';
 import { NEW_ORDER_LOCK } from './office.ts';
@@ -21,8 +28,14 @@ export async function storePostgresOrder(
     const stored = await inPostgresTransaction(pool, async (client): Promise<StoredOrder | null> => {
       const earlier = await client.query(
         `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
-         WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 ORDER BY id`,
-        [POSTGRES_TEXTS.kept(login), POSTGRES_TEXTS.kept(upload.account), upload.customerId, upload.orderId],
+         WHERE login = $1 AND account = $2 AND customer_id = $3 AND order_id = $4 AND device = $5 ORDER BY id`,
+        [
+          POSTGRES_TEXTS.kept(login),
+          POSTGRES_TEXTS.kept(upload.account),
+          upload.customerId,
+          upload.orderId,
+          keptDevice(upload.device),
+        ],
       );
       const judged = judgeUpload(earlier.rows.map(earlierOrder), contentHash, receivedAt, repeatWindowMs);
       if ('repeat' in judged) {
@@ -44,9 +57,9 @@ export async function storePostgresOrder(
       // out (waiting for the other to commit), and the next attempt answers it as a repeat.
       const inserted = await client.query(
         `INSERT INTO orders (received_at, login, account, customer_id, order_id, "user", sent_on, client_reference,
-           comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-         ON CONFLICT (login, account, customer_id, order_id, content_hash, copy_number) DO NOTHING RETURNING id`,
+           comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number, device)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+         ON CONFLICT (login, account, customer_id, order_id, device, content_hash, copy_number) DO NOTHING RETURNING id`,
         orderRowValues(received, login, upload, contentHash, judged, POSTGRES_TEXTS),
       );
       const id = inserted.rows[0]?.id as number | undefined;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CATALOGUE_ARRAYS, CATALOGUE_KEYS, type Catalogue, type CatalogueArray } from '../catalogue.ts';
+import { DEVICE_LAYOUT } from '../device-layout.ts';
 import { EXPORT_FILES_COLUMNS, type ExportLedger } from '../export-ledger.ts';
 import { LOGIN_ATTEMPT_TABLES, PostgresLoginAttempts } from './login-attempts.ts';
 import { PostgresExportLedger } from './export-ledger.ts';
@@ -45,7 +46,7 @@ import {
 import { postgresCatalogueVersion, readPostgresCatalogue, replacePostgresCatalogue } from './catalogue.ts';
 import { listPostgresOrders, storePostgresOrder } from './orders.ts';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** Taken while the tables are made, so that processes starting together make them once. */
 const SCHEMA_LOCK = 7_311_992;
 
@@ -168,6 +169,12 @@ export class PostgresStore implements ServerStore {
           await client.query(POSTGRES_LAYOUT_3);
           await client.query('UPDATE server_layout SET version = 3');
           version = 3;
+        }
+        // Layout 4: the device each order came from.
+        if (version === 3) {
+          await client.query(DEVICE_LAYOUT);
+          await client.query('UPDATE server_layout SET version = 4');
+          version = 4;
         }
         if (version !== SCHEMA_VERSION) {
           throw new Error(`The database has layout version ${version}; this server knows ${SCHEMA_VERSION}`);

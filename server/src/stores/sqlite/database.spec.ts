@@ -23,7 +23,7 @@ describe('the SQLite file of an earlier layout', () => {
     old.close();
     const database = openServerDatabase(path);
     try {
-      expect(database.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+      expect(database.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
       expect(listOrders(database)).toMatchObject([{ id: 1, possibleRepeatOf: null, repeatCount: 0 }]);
       const checked = readOrderUpload(
         JSON.stringify({
@@ -50,6 +50,6 @@ describe('the SQLite file of an earlier layout', () => {
     const later = new DatabaseSync(path);
     later.exec('PRAGMA user_version = 9');
     later.close();
-    expect(() => openServerDatabase(path)).toThrow(/layout version 9; this server knows 5/);
+    expect(() => openServerDatabase(path)).toThrow(/layout version 9; this server knows 6/);
   });
 });

@@ -2,9 +2,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { EXPORT_FILES_COLUMNS } from '../export-ledger.ts';
+import { DEVICE_LAYOUT } from '../device-layout.ts';
 import { OFFICE_INDEXES } from '../office-layout.ts';
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 // Catalogue columns carry the names of the payload's keys, so a row is sent as it is read.
 /** The first layout, which databases made before the repeat window still have. */
@@ -142,6 +143,8 @@ export function openServerDatabase(path: string): DatabaseSync {
         if (version <= 2) database.exec(LAYOUT_3);
         if (version <= 3) database.exec(LAYOUT_4);
         if (version <= 4) database.exec(LAYOUT_5);
+        // Layout 6: the device each order came from.
+        if (version <= 5) database.exec(DEVICE_LAYOUT);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
   } catch (error) {

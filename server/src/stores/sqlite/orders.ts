@@ -4,6 +4,7 @@ import {
   DEFAULT_REPEAT_WINDOW_MS,
   earlierOrder,
   judgeUpload,
+  keptDevice,
   orderRowValues,
   receivedOrder,
 } from '../order-store.ts';
@@ -25,9 +26,15 @@ export function storeOrder(
     const earlier = database
       .prepare(
         `SELECT id, content_hash, received_at, copy_number, revision_of, possible_repeat_of FROM orders
-         WHERE login = ? AND account = ? AND customer_id = ? AND order_id = ? ORDER BY id`,
+         WHERE login = ? AND account = ? AND customer_id = ? AND order_id = ? AND device = ? ORDER BY id`,
       )
-      .all(SQLITE_TEXTS.kept(login), SQLITE_TEXTS.kept(upload.account), upload.customerId, upload.orderId)
+      .all(
+        SQLITE_TEXTS.kept(login),
+        SQLITE_TEXTS.kept(upload.account),
+        upload.customerId,
+        upload.orderId,
+        keptDevice(upload.device),
+      )
       .map(earlierOrder);
     const judged = judgeUpload(earlier, contentHash, receivedAt, repeatWindowMs);
     if ('repeat' in judged) {
@@ -48,8 +55,8 @@ export function storeOrder(
     const inserted = database
       .prepare(
         `INSERT INTO orders (received_at, login, account, customer_id, order_id, user, sent_on, client_reference,
-           comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           comment, transfer_text, content_hash, revision_of, possible_repeat_of, copy_number, device)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(...orderRowValues(received, login, upload, contentHash, judged, SQLITE_TEXTS));
     const id = Number(inserted.lastInsertRowid);
