@@ -33,6 +33,9 @@ const ROWS_PER_CHECK = 500;
 /** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the catalogue. */
 const FIRST_ROWS = 24;
 
+/** Shown instead of an empty list while a search runs on a catalogue still being read. */
+const STILL_READING = 'Recherche en cours\u00a0: le catalogue est encore en lecture…';
+
 /** The products listed and their rows, in the same order, under the tariff whose prices they show. */
 interface Catalogue {
   readonly products: readonly Product[];
@@ -74,6 +77,9 @@ interface Catalogue {
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
+      @if (stillSearching()) {
+        <p class="still-reading" role="status">{{ stillReading }}</p>
+      }
       <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight">
         <button
           *cdkVirtualFor="let row of shownRows(); trackBy: trackProduct; templateCacheSize: 40"
@@ -121,6 +127,11 @@ interface Catalogue {
       background: var(--ion-color-step-100, #e6e6e6);
       outline: none;
     }
+    .still-reading {
+      margin: 0;
+      padding: 16px;
+      color: var(--ion-color-step-600, #666);
+    }
     .heading {
       overflow: hidden;
       font-size: 16px;
@@ -152,6 +163,8 @@ export class ProductsPage {
   private covered = false;
   /** Set while the list holds only the first screenful of a catalogue still being read. */
   private firstOnly = false;
+  /** Set while the catalogue of a first opening is being read: nothing listed yet, or its first screenful. */
+  private readonly reading = signal(false);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   private readonly order = signal(new Order());
@@ -168,6 +181,12 @@ export class ProductsPage {
     return rowsOf(narrowingFilter(products, this.filterText()), products, rows);
   });
 
+  /** A search with no match yet among the products read so far: not "no such product" while more are coming. */
+  protected readonly stillSearching = computed(
+    () => this.reading() && this.filterText() !== '' && this.shownRows().length === 0,
+  );
+  protected readonly stillReading = STILL_READING;
+
   protected readonly trackProduct = (_index: number, row: CatalogueRow): unknown =>
     row.product.id ?? row.product;
 
@@ -176,6 +195,7 @@ export class ProductsPage {
     const orderId = this.routeOrderId();
     this.orderHref.set(`/order/${orderId}`);
     console.log('Loading products');
+    if (this.catalogue().products.length === 0) this.reading.set(true);
     try {
       const order = await this.orderDao.getWithClient(orderId);
       this.order.set(order);
@@ -195,6 +215,8 @@ export class ProductsPage {
       // No first rows left standing for a catalogue that could not be read.
       if (this.firstOnly) this.catalogue.set({ products: [], defaultTariff: '', rows: [] });
       this.firstOnly = false;
+    } finally {
+      this.reading.set(false);
     }
   }
 
