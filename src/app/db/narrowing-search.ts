@@ -42,7 +42,7 @@ export function narrowingFilter<T extends Entity>(
   if (result !== undefined) {
     results.delete(text);
   } else {
-    result = filter.transform(narrowestBefore(results, text) ?? items, text);
+    result = extendedResult(items, text) ?? filter.transform(narrowestBefore(results, text) ?? items, text);
     if (results.size >= REMEMBERED_TEXTS) results.delete(results.keys().next().value as string);
   }
   results.set(text, result);
