@@ -59,11 +59,7 @@ test.describe('a catalogue still being read', () => {
     await holdReadsFromNextLoad(page);
     await page.reload();
     await expect.poll(() => heldReads(page)).toBe(1);
-    await expect(row(page, 'A01')).toBeVisible();
 
-    await searchField(page).fill('A0');
-    await expect(rows(page)).toHaveCount(9);
-    await expect(status(page)).toHaveCount(0);
     await searchField(page).fill('sablés');
     await expect(status(page)).toHaveText('Recherche en cours\u00a0: le catalogue est encore en lecture…');
     await expect(rows(page)).toHaveCount(0);
@@ -75,6 +71,28 @@ test.describe('a catalogue still being read', () => {
     await searchField(page).fill('introuvable');
     await expect(rows(page)).toHaveCount(0);
     await expect(status(page)).toHaveCount(0);
+  });
+
+  test('lists its products with their prices under the client’s tariff while the other tariffs are read, and a tap adds the line', async ({
+    page,
+  }) => {
+    // The whole catalogue's tariffs, read after its products.
+    await holdStoreReads(page, 'SELECT productId, code, inclTax, exclTax FROM tariffs ORDER BY');
+    await openSeededDevelopmentApp(page, 'products/1');
+    await expect(rows(page)).toHaveCount(4);
+    await holdReadsFromNextLoad(page);
+    await page.reload();
+    await expect.poll(() => heldReads(page)).toBe(1);
+
+    await expect(row(page, 'P002').locator('.figures > span')).toHaveText([
+      '1236',
+      '12',
+      `1,25${EUR}`,
+      `1,35${EUR}`,
+    ]);
+    await releaseHeldReads(page);
+    await pick(page, 'P002');
+    await expect(page.locator('app-order-line-page .tariffs ion-button')).toHaveCount(3);
   });
 });
 

@@ -202,9 +202,10 @@ export class ProductsPage {
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
       const defaultTariff = order.client.defaultTariff ?? '';
       this.defaultTariff.set(defaultTariff);
-      const products = await this.productDao.getAllWithTariffInParts(FIRST_ROWS, (first) =>
-        this.showFirst(first, defaultTariff),
-      );
+      const products = await this.productDao.getAllWithTariffAsRead({
+        defaultTariff,
+        part: this.partShower(defaultTariff),
+      });
       // A catalogue kept from an earlier read comes whole: its first screenful is shown before its rows
       // are all made, as that of a catalogue being read.
       this.showFirst(products.slice(0, FIRST_ROWS), defaultTariff);
@@ -267,13 +268,32 @@ export class ProductsPage {
   }
 
   /**
+   * For a catalogue read in parts: lists each list read so far, its rows made for the products it adds,
+   * on a screen that lists nothing yet or only what was read before.
+   */
+  private partShower(defaultTariff: string): (listed: readonly Product[], added: readonly Product[]) => void {
+    let rows: readonly CatalogueRow[] = [];
+    const priceTexts = new Map<SqlInteger, string>();
+    return (listed, added) => {
+      rows = rows.concat(catalogueRows(added, defaultTariff, priceTexts));
+      if (this.catalogue().products.length > 0 && !this.firstOnly) return;
+      this.firstOnly = true;
+      this.catalogue.set({ products: listed, defaultTariff, rows });
+    };
+  }
+
+  /**
    * Lists `products` with their prices under `defaultTariff`. The rows are made in slices, so that the
    * screen answers taps while a large catalogue is prepared; a catalogue already listed under the same
    * tariff (the same read handed back on a return from a line) keeps its rows.
    */
   private async show(products: readonly Product[], defaultTariff: string): Promise<void> {
     const shown = this.catalogue();
-    if (shown.products === products && shown.defaultTariff === defaultTariff) return;
+    if (shown.products === products && shown.defaultTariff === defaultTariff) {
+      // Read in parts, the list shown is the whole one: its rows were made as it came.
+      this.firstOnly = false;
+      return;
+    }
     const slices = new TimeSlices();
     const rows: CatalogueRow[] = [];
     const priceTexts = new Map<SqlInteger, string>();
