@@ -411,6 +411,29 @@ test.describe('a client list still being read', () => {
   });
 });
 
+test.describe('a client list longer than the parts it is read in', () => {
+  test('is listed whole, in order, and searched to its last client', async ({ page }) => {
+    const log = recordLog(page);
+    await openSeeded(
+      page,
+      'INSERT INTO clients (id, name, reference) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 ' +
+        "FROM n WHERE i < 5000) SELECT 100 + i, printf('Client %04d', 5001 - i), printf('R%04d', i) FROM n;",
+    );
+    await expect(title(page)).toHaveText('Clients 5002');
+    await expect.poll(() => log.includes('Loaded 5002 clients')).toBe(true);
+    await expect(items(page).first().locator('h2')).toHaveText('Boulangerie Martin');
+    await search(page, 'Client 5000');
+    await expect.poll(() => shownNames(page)).toEqual(['Client 5000']);
+    await search(page, 'Client 000');
+    await expect
+      .poll(() => shownNames(page))
+      .toEqual([
+        ...Array.from({ length: 9 }, (_, i) => `Client 000${i + 1}`),
+        ...[1, 2, 3, 4, 5].map((thousands) => `Client ${thousands}000`),
+      ]);
+  });
+});
+
 test.describe('a client list the store fails to give', () => {
   /**
    * From the next page load on, the store worker answers each statement whose text is one of `statements`

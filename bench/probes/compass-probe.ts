@@ -60,7 +60,11 @@ async function main(): Promise<void> {
       await app.start({ viewport: PHONE, hasTouch: true }, { executablePath: cgroup.launcher });
       probes.push({ name: build, server, folder, app, figures: {} });
     }
-    for (const probe of probes) add(probe, 'sync into empty', await firstSync(probe.app));
+    for (const probe of probes) {
+      const sync = await firstSync(probe.app);
+      add(probe, 'sync into empty: tap → first client row', sync.total);
+      for (const [step, at] of sync.steps) add(probe, `sync into empty: tap → ${step}`, at);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const probe of round % 2 === 0 ? probes : [...probes].reverse()) {
         console.log(`[probe] round ${round + 1}: ${probe.name}`);
@@ -96,6 +100,11 @@ async function measure(probe: Probe): Promise<void> {
     add(probe, 'launch: first client row', launch.shownAt);
     add(probe, 'launch: whole list read (Loaded)', launch.clientsLoaded);
     add(probe, 'launch: longest task before first row', launch.longestTask);
+    add(probe, 'launch: document loaded', launch.domContentLoaded);
+    add(probe, 'launch: app started (Preloading SqlProvider)', launch.appStarted);
+    add(probe, 'launch: store opening (OPENED)', launch.storeOpening);
+    add(probe, 'launch: store ready (schema run)', launch.storeReady);
+    add(probe, 'launch: clients requested', launch.clientsRequested);
   }
   if (PARTS.includes('clientsFirstKey')) {
     const first = await firstKeyAtLaunch(app);
@@ -230,8 +239,11 @@ async function typeFirstKey(app: AppDriver, field: string, row: string, key: str
   });
 }
 
-/** The first download into the browser's empty store, from the tap to the clients list shown again. */
-async function firstSync(app: AppDriver): Promise<number> {
+/**
+ * The first download into the browser's empty store, from the tap to the clients list shown again, and
+ * when each of its steps was logged after the tap.
+ */
+export async function firstSync(app: AppDriver): Promise<{ total: number; steps: [string, number][] }> {
   const page = app.page;
   let from = app.log.length;
   await page.goto(app.url);
@@ -258,10 +270,23 @@ async function firstSync(app: AppDriver): Promise<number> {
   await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, { timeout: WAIT_MS });
   const clock = await app.pageClock();
   await app.settle();
-  return clock.timeOrigin + (clock.shownAt ?? NaN) - tap;
+  const steps: [string, number][] = SYNC_STEPS.map((step) => [
+    step,
+    app.logAt(from, (text) => text === step) - tap,
+  ]);
+  steps.push(['page loaded again', clock.timeOrigin - tap]);
+  return { total: clock.timeOrigin + (clock.shownAt ?? NaN) - tap, steps };
 }
 
-async function startServer(
+const SYNC_STEPS = [
+  'Got data',
+  'synced customers',
+  'synced products',
+  'synced tariffs',
+  'synced balance_lines',
+];
+
+export async function startServer(
   appRoot: string,
   port: number,
 ): Promise<{ server: ChildProcess; folder: string; url: string }> {
@@ -291,4 +316,5 @@ async function startServer(
   return { server, folder, url };
 }
 
-await main();
+// Run as a script, not when another probe takes its helpers.
+if (process.argv[1]?.endsWith('compass-probe.ts')) await main();
