@@ -161,9 +161,9 @@ export class ProductsPage {
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
-  /** Set while the list holds only the first screenful of a catalogue still being read. */
+  /** Set while the list holds only the first screenful, or the part read so far, of a catalogue still being read. */
   private firstOnly = false;
-  /** Set while the catalogue of a first opening is being read: nothing listed yet, or its first screenful. */
+  /** Set while the catalogue of a first opening is being read: nothing listed yet, or the part read so far. */
   private readonly reading = signal(false);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
