@@ -65,6 +65,11 @@ async function main(): Promise<void> {
       add(probe, 'sync into empty: tap → first client row', sync.total);
       for (const [step, at] of sync.steps) add(probe, `sync into empty: tap → ${step}`, at);
     }
+    for (const probe of probes) {
+      const sync = await firstSync(probe.app, false);
+      add(probe, 'sync into populated: tap → first client row', sync.total);
+      for (const [step, at] of sync.steps) add(probe, `sync into populated: tap → ${step}`, at);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const probe of round % 2 === 0 ? probes : [...probes].reverse()) {
         console.log(`[probe] round ${round + 1}: ${probe.name}`);
@@ -240,19 +245,25 @@ async function typeFirstKey(app: AppDriver, field: string, row: string, key: str
 }
 
 /**
- * The first download into the browser's empty store, from the tap to the clients list shown again, and
+ * A download into the browser's empty store (or, `empty` false, its populated one), from the tap to the clients list shown again, and
  * when each of its steps was logged after the tap.
  */
-export async function firstSync(app: AppDriver): Promise<{ total: number; steps: [string, number][] }> {
+export async function firstSync(
+  app: AppDriver,
+  /** False: into the store an earlier download filled, the login saved already. */
+  empty = true,
+): Promise<{ total: number; steps: [string, number][] }> {
   const page = app.page;
   let from = app.log.length;
   await page.goto(app.url);
   await app.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), WAIT_MS);
   await app.settle();
-  from = app.log.length;
-  await app.saveLogin();
-  await app.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), WAIT_MS);
-  await app.settle();
+  if (empty) {
+    from = app.log.length;
+    await app.saveLogin();
+    await app.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), WAIT_MS);
+    await app.settle();
+  }
   const entry = await app.menuEntry('Synchroniser');
   await app.settle();
   from = app.log.length;

@@ -153,6 +153,38 @@ describe('a result the store worker reads in parts', () => {
     expect(all).toEqual(Array.from({ length: 20_000 }, (_, i) => i + 1));
   });
 
+  it('hands parts over in the order they came, a large one unpacked over more tasks before a small one after it', async () => {
+    // Parts as the worker might send them: the first larger than the next.
+    const sizes = [5000, 10, 3];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage: ((event: { data: StoreResponse }) => void) | null = null;
+        onerror: unknown = null;
+        postMessage(request: StoreRequest): void {
+          const send = (data: StoreResponse) => queueMicrotask(() => this.onmessage?.({ data }));
+          if (request.kind !== 'exec') return send({ id: request.id, result: null });
+          let start = 0;
+          for (const size of sizes) {
+            const numbered = `${rows(start + size)} LIMIT ${size} OFFSET ${start}`;
+            send({ id: request.id, part: engine.executePacked(numbered) });
+            start += size;
+          }
+          send({ id: request.id, result: engine.executePacked('SELECT 1 AS i WHERE 0') });
+        }
+        terminate(): void {}
+      },
+    );
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    const handed: number[] = [];
+
+    await backend.executeSqlInParts('SELECT 1', [], 5000, (part) => handed.push(part.rowCount));
+
+    expect(handed).toEqual(sizes);
+  });
+
   it('fails as the statement did, once the parts read before its failure are handed over', async () => {
     vi.stubGlobal('Worker', partingWorker());
     const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
