@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
+import { heldReads, holdReadsFromNextLoad, holdStoreReads, releaseHeldReads } from './held-store-reads.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { animationsEnded } from './screen-motion.ts';
 
@@ -370,6 +371,66 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
     await expect(title(page)).toHaveText('Clients 0');
     await expect(title(page)).toHaveAttribute('aria-busy', 'false');
     await expect(menuLine(page, 'waiting')).toHaveText('Aucune commande à envoyer');
+  });
+});
+
+test.describe('a client list still being read', () => {
+  /** Thirty clients whose names come before the seed's: the first screenful is theirs alone. */
+  const THIRTY_FIRST =
+    'INSERT INTO clients (id, name, reference) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n ' +
+    "WHERE i < 30) SELECT 100 + i, printf('Alimentation %02d', i), printf('A%02d', i) FROM n;";
+  const status = (page: Page) => page.locator('app-clients-page [role="status"]');
+
+  test('a search with no match among the rows read so far says the list is still being read, never shows it empty', async ({
+    page,
+  }) => {
+    await holdStoreReads(page, 'SELECT * FROM clients ORDER BY name', { whole: true });
+    await openSeeded(page, THIRTY_FIRST);
+    await holdReadsFromNextLoad(page);
+    await page.reload();
+    await expect(title(page)).toHaveText('Clients 32');
+    await expect.poll(() => heldReads(page)).toBe(1);
+
+    // Found among the first rows: shown as they are, with nothing else said.
+    await search(page, 'A0');
+    await expect.poll(() => shownNames(page)).toHaveLength(9);
+    await expect(status(page)).toHaveCount(0);
+    await search(page, 'dupont');
+    await expect(status(page)).toHaveText(
+      'Recherche en cours\u00a0: la liste des clients est encore en lecture…',
+    );
+    await expect(items(page)).toHaveCount(0);
+
+    await releaseHeldReads(page);
+    await expect.poll(() => shownNames(page)).toEqual(['Épicerie Dupont']);
+    await expect(status(page)).toHaveCount(0);
+    // Read whole, a search that finds nothing shows the empty list as it is.
+    await search(page, 'personne');
+    await expect(items(page)).toHaveCount(0);
+    await expect(status(page)).toHaveCount(0);
+  });
+});
+
+test.describe('a client list longer than the parts it is read in', () => {
+  test('is listed whole, in order, and searched to its last client', async ({ page }) => {
+    const log = recordLog(page);
+    await openSeeded(
+      page,
+      'INSERT INTO clients (id, name, reference) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 ' +
+        "FROM n WHERE i < 5000) SELECT 100 + i, printf('Client %04d', 5001 - i), printf('R%04d', i) FROM n;",
+    );
+    await expect(title(page)).toHaveText('Clients 5002');
+    await expect.poll(() => log.includes('Loaded 5002 clients')).toBe(true);
+    await expect(items(page).first().locator('h2')).toHaveText('Boulangerie Martin');
+    await search(page, 'Client 5000');
+    await expect.poll(() => shownNames(page)).toEqual(['Client 5000']);
+    await search(page, 'Client 000');
+    await expect
+      .poll(() => shownNames(page))
+      .toEqual([
+        ...Array.from({ length: 9 }, (_, i) => `Client 000${i + 1}`),
+        ...[1, 2, 3, 4, 5].map((thousands) => `Client ${thousands}000`),
+      ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { DEV_URL } from '../playwright.config.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { recordLog } from './app-log.ts';
 import { failStoreStatements } from './failing-store-writes.ts';
+import { heldReads, holdReadsFromNextLoad, holdStoreReads, releaseHeldReads } from './held-store-reads.ts';
 import { animationsEnded } from './screen-motion.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -35,6 +36,65 @@ async function pick(page: Page, reference: string): Promise<number> {
   await expect(page.locator('app-order-line-page ion-title')).toHaveText(reference);
   return Number(/\/order-line\/(\d+)\/new$/.exec(page.url())?.[1]);
 }
+
+test.describe('a catalogue still being read', () => {
+  /** Thirty products with a tariff T1 whose references come before the seed's: the first screenful is theirs. */
+  const THIRTY_FIRST =
+    'INSERT INTO products (id, label, reference, packSize, stock) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL ' +
+    "SELECT i + 1 FROM n WHERE i < 30) SELECT 100 + i, printf('Article %02d', i), printf('A%02d', i), 6, 10 FROM n;\n" +
+    'INSERT INTO tariffs (id, productId, code, exclTax, inclTax) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL ' +
+    "SELECT i + 1 FROM n WHERE i < 30) SELECT 1000 + i, 100 + i, 'T1', 100000, 110000 FROM n;";
+  const status = (page: Page) => catalogue(page).locator('[role="status"]');
+
+  test('a search with no match among the products read so far says the catalogue is still being read, never shows it empty', async ({
+    page,
+  }) => {
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()) + '\n' + THIRTY_FIRST });
+    });
+    await holdStoreReads(page, 'SELECT * FROM products WHERE id IN');
+    await openSeededDevelopmentApp(page, 'products/1');
+    await expect(rows(page)).not.toHaveCount(0);
+    await holdReadsFromNextLoad(page);
+    await page.reload();
+    await expect.poll(() => heldReads(page)).toBe(1);
+
+    await searchField(page).fill('sablés');
+    await expect(status(page)).toHaveText('Recherche en cours\u00a0: le catalogue est encore en lecture…');
+    await expect(rows(page)).toHaveCount(0);
+
+    await releaseHeldReads(page);
+    await expect.poll(() => headings(page)).toEqual(['P001 - Biscuits sablés 200 g']);
+    await expect(status(page)).toHaveCount(0);
+    // Read whole, a search that finds nothing shows the empty list as it is.
+    await searchField(page).fill('introuvable');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(status(page)).toHaveCount(0);
+  });
+
+  test('lists its products with their prices under the client’s tariff while the other tariffs are read, and a tap adds the line', async ({
+    page,
+  }) => {
+    // The whole catalogue's tariffs, read after its products.
+    await holdStoreReads(page, 'SELECT productId, code, inclTax, exclTax FROM tariffs ORDER BY');
+    await openSeededDevelopmentApp(page, 'products/1');
+    await expect(rows(page)).toHaveCount(4);
+    await holdReadsFromNextLoad(page);
+    await page.reload();
+    await expect.poll(() => heldReads(page)).toBe(1);
+
+    await expect(row(page, 'P002').locator('.figures > span')).toHaveText([
+      '1236',
+      '12',
+      `1,25${EUR}`,
+      `1,35${EUR}`,
+    ]);
+    await releaseHeldReads(page);
+    await pick(page, 'P002');
+    await expect(page.locator('app-order-line-page .tariffs ion-button')).toHaveCount(3);
+  });
+});
 
 test.describe('product catalogue over the seed data', () => {
   test('lists the products by reference with stock, pack size and the prices of the default tariff T1', async ({

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Client } from '../db/client';
 import { ClientDao } from '../db/client-dao';
-import { narrowingFilter } from '../db/narrowing-search';
+import { extendedList, narrowingFilter } from '../db/narrowing-search';
 import { OrderDao } from '../db/order-dao';
 import { OrderLineDao } from '../db/order-line-dao';
 import { SqlProvider } from '../db/sql-provider';
@@ -33,6 +33,8 @@ const FIRST_ROWS = 24;
 
 // The French spacing: a no-break space (\u00a0) before the colon.
 const LIST_NOT_READ = 'La liste des clients n’a pas pu être lue.';
+/** Shown instead of an empty list while a search runs on a list whose rows are still being read. */
+const STILL_READING = 'Recherche en cours\u00a0: la liste des clients est encore en lecture…';
 const PART_OF_LIST_READ =
   'La liste des clients n’a pas pu être lue en entier\u00a0: seuls les premiers clients sont affichés.';
 
@@ -130,6 +132,11 @@ let storeFailureTold = false;
       padding-inline: 0 16px;
       text-decoration: none;
     }
+    .still-reading {
+      margin: 0;
+      padding: 16px;
+      color: var(--ion-color-step-600, #666);
+    }
     ion-note {
       align-self: center;
       padding: 0;
@@ -156,6 +163,9 @@ let storeFailureTold = false;
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
+      @if (stillSearching()) {
+        <p class="still-reading" role="status">{{ stillReading }}</p>
+      }
       <cdk-virtual-scroll-viewport
         class="ion-content-scroll-host"
         [itemSize]="rowHeight"
@@ -202,7 +212,7 @@ export class ClientsPage {
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   protected readonly rowHeight = ROW_HEIGHT_PX;
-  protected readonly clients = signal<Client[]>([]);
+  protected readonly clients = signal<readonly Client[]>([]);
   /** How many clients the store holds: known with the first rows, before the whole list; null until read. */
   protected readonly clientCount = signal<number | null>(null);
   /** The count once read; until then the word alone, rather than a number the store has not given. */
@@ -219,6 +229,13 @@ export class ClientsPage {
   protected readonly filterText = signal('');
   /** Searched again only when the list or the text changes, not on every redraw. */
   protected readonly shownClients = computed(() => narrowingFilter(this.clients(), this.filterText()));
+  /** Set while the list shown is the part of it read so far, the rest still to come. */
+  private readonly reading = signal(false);
+  /** A search with no match yet among the rows read so far: not "no such client" while more are coming. */
+  protected readonly stillSearching = computed(
+    () => this.reading() && this.filterText() !== '' && this.shownClients().length === 0,
+  );
+  protected readonly stillReading = STILL_READING;
 
   constructor() {
     this.sql.whenReady().catch((error: unknown) => this.tellStoreFailure(error));
@@ -246,9 +263,14 @@ export class ClientsPage {
    * arrives; a list already shown stays as it is until the whole new one is there. A failed read leaves
    * what was shown, first rows included: they and their count were read.
    */
-  private async readClients(): Promise<Client[]> {
+  private async readClients(): Promise<readonly Client[]> {
     if (this.clients().length > 0) return this.clientDao.getAll();
-    const { first, all } = this.clientDao.getAllInParts(FIRST_ROWS);
+    // The whole list grows as its parts are read, each shown and searched as it comes.
+    let readSoFar: readonly Client[] = [];
+    const { first, all } = this.clientDao.getAllInParts(FIRST_ROWS, (part) => {
+      readSoFar = extendedList(readSoFar, part);
+      if (readSoFar.length > this.clients().length) this.clients.set(readSoFar);
+    });
     first.then(
       ({ clients, total }) => {
         if (this.clients().length > 0) return;
@@ -257,7 +279,14 @@ export class ClientsPage {
       },
       () => undefined,
     );
-    return all;
+    this.reading.set(true);
+    try {
+      const clients = await all;
+      // The list grown part by part is the whole list: kept, with what its searches found.
+      return readSoFar.length === clients.length ? readSoFar : clients;
+    } finally {
+      this.reading.set(false);
+    }
   }
 
   /**

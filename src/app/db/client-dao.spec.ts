@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Client } from './client';
 import { ClientDao } from './client-dao';
 import { SqlProvider } from './sql-provider';
 import { createTestInjector } from './testing/test-store';
@@ -132,6 +133,24 @@ describe('ClientDao', () => {
 
         expect(await first).toEqual({ clients: whole.slice(0, count), total: 40 });
         expect(await all).toEqual(whole);
+      },
+    );
+
+    it.each([1, 3, 40, 100])(
+      'hands the whole list over in parts in list order, the first of %i clients, as it is read',
+      async (firstPartRows) => {
+        const { dao } = setup();
+        await dao.sync(CLIENTS);
+        const whole = await dao.getAll();
+        const parts: (readonly Client[])[] = [];
+
+        const { all } = dao.getAllInParts(5, (part) => parts.push(part), firstPartRows);
+
+        expect(await all).toEqual(whole);
+        expect(parts.flat()).toEqual(whole);
+        expect(parts[0]).toHaveLength(Math.min(40, firstPartRows));
+        // Only the last part may be short of its size: the first of each doubling size came whole.
+        expect(parts.length).toBe(firstPartRows >= 40 ? 1 : Math.ceil(Math.log2(40 / firstPartRows + 1)));
       },
     );
 

@@ -26,6 +26,12 @@ const CUSTOMERS = payloadTable(
 // limited read are those of the whole list.
 const ALL_CLIENTS = 'SELECT * FROM clients ORDER BY name';
 
+/**
+ * Clients in the first part of the whole list read in parts: a search typed as the first rows show finds
+ * its first screenful among them, soon after the sort, while the rest is read.
+ */
+const WHOLE_LIST_FIRST_PART = 1000;
+
 /** The first clients of the list, and how many it has in all. */
 export interface FirstClients {
   readonly clients: Client[];
@@ -50,11 +56,17 @@ export class ClientDao {
   /**
    * The list `getAll` gives, in two parts: first the first `count` clients of it with the number of all,
    * soon there, then every client. The statements are queued together, so both parts read the same rows.
+   * `part` is handed the whole list's clients as they are read, in list order, a part at a time (the first
+   * of `firstPartRows`), before `all` gives them all.
    */
-  getAllInParts(count: number): { first: Promise<FirstClients>; all: Promise<Client[]> } {
+  getAllInParts(
+    count: number,
+    part: (clients: readonly Client[]) => void = () => undefined,
+    firstPartRows = WHOLE_LIST_FIRST_PART,
+  ): { first: Promise<FirstClients>; all: Promise<Client[]> } {
     const total = this.sql.executeSql('SELECT COUNT(*) FROM clients');
     const clients = this.sql.queryList(Client, `${ALL_CLIENTS} LIMIT ?`, [count]);
-    const all = this.getAll();
+    const all = this.sql.queryListInParts(Client, ALL_CLIENTS, [], firstPartRows, part);
     const first = Promise.all([total, clients]).then(([result, listed]) => ({
       clients: listed,
       total: Number(result.values(0)[0]),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Client } from './client';
 import { EntityFilterPipe } from './entity-filter-pipe';
-import { narrowingFilter } from './narrowing-search';
+import { extendedList, narrowingFilter } from './narrowing-search';
 
 const NAMES = [
   'Jean Dupont',
@@ -80,6 +80,42 @@ describe('narrowingFilter', () => {
       for (const text of [...texts, ...texts.reverse(), 'jean', 'j', 'dupont', '']) {
         expect(narrowingFilter(list, text), JSON.stringify(text)).toEqual(plain.transform(list, text));
       }
+    });
+  });
+
+  describe('on a list growing as its rows are read', () => {
+    const parts = [clients.slice(0, 2), clients.slice(2, 3), clients.slice(3, 7)].map((part) =>
+      part.map((client) => new Client({ ...client })),
+    );
+
+    it.each(['jean', 'dup', 'C', 'zzz'])(
+      'gives for "%s", part after part, what a fresh filtering of the list read so far gives',
+      (text) => {
+        let list: readonly Client[] = [];
+        for (const part of parts) {
+          list = extendedList(list, part);
+          expect(narrowingFilter(list, text)).toEqual(plain.transform(list, text));
+        }
+      },
+    );
+
+    it('asks only the records a part adds, where the same search of the list before it is remembered', () => {
+      const before = extendedList([], parts[0]);
+      narrowingFilter(before, 'jean');
+      const grown = extendedList(before, parts[2]);
+      const expected = plain.transform(grown, 'jean');
+      const matchFilter = vi.spyOn(Client.prototype, 'matchFilter');
+
+      expect(narrowingFilter(grown, 'jean')).toEqual(expected);
+      expect(matchFilter).toHaveBeenCalledTimes(parts[2].length);
+    });
+
+    it('searches the whole list for a text not searched in the list before it', () => {
+      const before = extendedList([], parts[0]);
+      narrowingFilter(before, 'jean');
+      const grown = extendedList(before, parts[2]);
+
+      expect(narrowingFilter(grown, 'dup')).toEqual(plain.transform(grown, 'dup'));
     });
   });
 });

@@ -7,6 +7,20 @@ const REMEMBERED_TEXTS = 32;
 const filter = new EntityFilterPipe();
 /** For each list still in use, its results by search text, the most recently used last. */
 const memo = new WeakMap<readonly Entity[], Map<string, readonly Entity[]>>();
+/** For a list made by `extendedList`, the list it begins with. */
+const prefixOf = new WeakMap<readonly Entity[], readonly Entity[]>();
+
+/**
+ * `base` followed by `more`, as a new list (a list growing as its rows are read): a search of it filters
+ * only `more` where the same search of `base` is remembered.
+ */
+export function extendedList<T extends Entity>(base: readonly T[], more: readonly T[]): readonly T[] {
+  const list = base.concat(more);
+  // Only the last step is kept: the lists before `base` are not held alive by the ones after.
+  prefixOf.delete(base);
+  prefixOf.set(list, base);
+  return list;
+}
 
 /**
  * What `EntityFilterPipe` gives for `items` and `searchText`, from a memo: a pure function of the two,
@@ -28,7 +42,7 @@ export function narrowingFilter<T extends Entity>(
   if (result !== undefined) {
     results.delete(text);
   } else {
-    result = filter.transform(narrowestBefore(results, text) ?? items, text);
+    result = extendedResult(items, text) ?? filter.transform(narrowestBefore(results, text) ?? items, text);
     if (results.size >= REMEMBERED_TEXTS) results.delete(results.keys().next().value as string);
   }
   results.set(text, result);
@@ -42,4 +56,12 @@ function narrowestBefore<T>(results: ReadonlyMap<string, readonly T[]>, text: st
     if (text.startsWith(seen) && (best === null || seen.length > best.length)) best = seen;
   }
   return best === null ? null : (results.get(best) ?? null);
+}
+
+/** For a list made by `extendedList`, the search of its base if remembered, with the added records searched. */
+function extendedResult<T extends Entity>(items: readonly T[], text: string): readonly T[] | null {
+  const base = prefixOf.get(items) as readonly T[] | undefined;
+  const baseResult = base === undefined ? undefined : (memo.get(base)?.get(text) as readonly T[] | undefined);
+  if (base === undefined || baseResult === undefined) return null;
+  return baseResult.concat(filter.transform(items.slice(base.length), text));
 }

@@ -301,6 +301,58 @@ describe('ProductDao', () => {
         expect(first.map((p) => p.id)).toEqual([1, 11]);
       });
 
+      it.each(['T1', 'T3', 'T9', ''])(
+        'hands the whole list over as it is read, each product with its price under "%s" alone until the end',
+        async (defaultTariff) => {
+          const { dao } = await oddCatalogue();
+          const whole = pricesOf(await dao.getAllWithTariff());
+          const { dao: fresh } = await oddCatalogue();
+          const handed: { listed: readonly Product[]; added: ReturnType<typeof pricesOf> }[] = [];
+
+          const all = await fresh.getAllWithTariffAsRead({
+            defaultTariff,
+            part: (listed, added) => handed.push({ listed, added: pricesOf(added) }),
+            firstPartRows: 2,
+          });
+
+          expect(pricesOf(all)).toEqual(whole);
+          // The parts in list order, each list read so far the one before it and the part it adds.
+          expect(handed.length).toBeGreaterThan(2);
+          expect(handed.at(-1)?.listed).toBe(all);
+          expect(handed.flatMap((part) => part.added.map(([id]) => id))).toEqual(whole.map(([id]) => id));
+          for (const [i, { listed }] of handed.entries()) {
+            expect(listed.length).toBe(
+              handed.slice(0, i + 1).reduce((sum, part) => sum + part.added.length, 0),
+            );
+          }
+          // As handed over: the price under the default code that the whole list gives, and no other.
+          const { dao: again } = await oddCatalogue();
+          const underDefault = (await again.getAllWithTariff()).map((p) => [
+            p.id,
+            [...p.tariffs]
+              .filter(([code]) => code === defaultTariff)
+              .map(([code, t]) => [code, t.exclTax, t.inclTax]),
+          ]);
+          expect(handed.flatMap((part) => part.added)).toEqual(underDefault);
+        },
+      );
+
+      it('answers a line from the whole read once it is done, and its rows were listed in parts', async () => {
+        const { dao, sql } = await oddCatalogue();
+        const all = await dao.getAllWithTariffAsRead({
+          defaultTariff: 'T1',
+          part: () => undefined,
+          firstPartRows: 3,
+        });
+        const product = all.find((candidate) => candidate.tariffs.size > 1);
+        const reads = vi.spyOn(sql.dbInstance, 'executeSql');
+
+        expect(await dao.getAllWithTariff()).toBe(all);
+        const [code, tariff] = [...(product?.tariffs ?? [])][0];
+        expect(await dao.lineTariff(product?.id ?? 0, code)).toBe(tariff);
+        expect(reads).not.toHaveBeenCalled();
+      });
+
       it('hands nothing over first, and reads nothing, while the last read is current', async () => {
         const { dao, sql } = await oddCatalogue();
         const read = await dao.getAllWithTariff();

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { TimeSlices } from '../scheduling/time-slices';
 import { payloadTable, syncPayload, type SyncResult } from './payload-sync';
 import { Product } from './product';
-import type { SqlResult } from './sql-backend';
+import type { SqlResult, SqlValue } from './sql-backend';
+import { extendedList } from './narrowing-search';
 import { SqlProvider } from './sql-provider';
 import { Tariff } from './tariff';
 import { TariffDao } from './tariff-dao';
@@ -42,6 +43,11 @@ const FIRST_PRODUCTS_TARIFFS =
   'SELECT productId, code, inclTax, exclTax FROM tariffs ' +
   'WHERE productId IN (SELECT id FROM products ORDER BY reference, id LIMIT ?) ORDER BY productId, code, id';
 const FIRST_PRODUCTS_READ_AHEAD = 4;
+// The prices under one code, for a catalogue read in parts: its rows show them before the other tariffs
+// are read. Table order is id order: the last of two under one code is the one kept, as in the whole read.
+const PRICES_UNDER_CODE = 'SELECT productId, code, inclTax, exclTax FROM tariffs WHERE code = ? ORDER BY id';
+/** Products in the first part of a catalogue read in parts: a search finds its first screenful among them. */
+const FIRST_PART_ROWS = 1000;
 /** The tables the catalogue is read from: a write to either may change it. */
 const CATALOGUE_TABLES = ['products', 'tariffs'];
 /** Rows grouped between two looks at the clock. */
@@ -99,6 +105,16 @@ export class ProductDao {
     return whole;
   }
 
+  /**
+   * The list `getAllWithTariff` gives; when it must be read, it is handed to `growing.part` as it is read:
+   * the list so far and the products just added, each with only its tariff under `defaultTariff` until
+   * the whole list is given (then with all of them). The last list handed over is the very list given.
+   * Its first part is the first screenful: no read comes before it.
+   */
+  async getAllWithTariffAsRead(growing: GrowingCatalogue): Promise<readonly Product[]> {
+    return (await this.currentCatalogue())?.products ?? this.readCatalogueInParts(growing);
+  }
+
   /** The last catalogue read, while neither of its tables has been written since; else null. */
   private async currentCatalogue(): Promise<Catalogue | null> {
     const generation = await this.sql.writeGeneration(CATALOGUE_TABLES);
@@ -118,6 +134,50 @@ export class ProductDao {
     const catalogue = await groupByProduct(productRows, tariffRows);
     this.catalogue = { generation, ...catalogue };
     return catalogue.products;
+  }
+
+  /** `readCatalogue`, its products handed over in parts as they are read, with their prices under one code. */
+  private async readCatalogueInParts({
+    defaultTariff,
+    part,
+    firstPartRows = FIRST_PART_ROWS,
+  }: GrowingCatalogue): Promise<readonly Product[]> {
+    // Queued one after the other in the same task: no other operation can come between them.
+    const generationRead = this.sql.writeGeneration(CATALOGUE_TABLES);
+    /** Each product's price row under `defaultTariff`, by product id, once read (before any product). */
+    let pricesUnder: { rows: SqlResult; byProduct: Map<unknown, number> } | null = null;
+    if (defaultTariff) {
+      this.sql.dbInstance.executeSql(PRICES_UNDER_CODE, [defaultTariff]).then(
+        (rows) => {
+          const byProduct = new Map<unknown, number>();
+          for (let i = 0; i < rows.rowCount; i++) byProduct.set(rows.values(i)[0], i);
+          pricesUnder = { rows, byProduct };
+        },
+        // Without them the rows show no price until the whole catalogue is read; that read fails alike.
+        () => undefined,
+      );
+    }
+    let listed: readonly Product[] = [];
+    const productsRead = this.sql.queryListInParts(Product, LISTED_PRODUCTS, [], firstPartRows, (added) => {
+      const prices = pricesUnder;
+      if (prices !== null) {
+        for (const product of added) {
+          const at = prices.byProduct.get(product.id);
+          if (at !== undefined) product.tariffs.set(defaultTariff, tariffOf(prices.rows.values(at), 1));
+        }
+      }
+      listed = extendedList(listed, added);
+      part(listed, added);
+    });
+    const tariffsRead = this.sql.dbInstance.executeSql(TARIFF_PRICES);
+    const [generation, , tariffRows] = await Promise.all([generationRead, productsRead, tariffsRead]);
+    const byId = new Map<unknown, Product>();
+    for (const product of listed) byId.set(product.id, product);
+    const slices = new TimeSlices();
+    await slices.next();
+    const repeatedCodes = await fillTariffs(byId, tariffRows, slices, true);
+    this.catalogue = { generation, products: listed, byId, repeatedCodes };
+    return listed;
   }
 
   /**
@@ -162,9 +222,6 @@ async function groupByProduct(
   withTariffsOnly = false,
 ): Promise<Catalogue> {
   const idAt = productRows.columns.indexOf('id');
-  const [productIdAt, codeAt, inclTaxAt, exclTaxAt] = ['productId', 'code', 'inclTax', 'exclTax'].map(
-    (name) => tariffRows.columns.indexOf(name),
-  );
   const slices = new TimeSlices();
   // The results were unpacked in the task that received them: the grouping starts in a task of its own.
   await slices.next();
@@ -176,21 +233,54 @@ async function groupByProduct(
     products.push(product);
     byId.set(productRows.values(i)[idAt], product);
   }
-  const repeatedCodes = new Set<Product>();
   const withTariffs = new Set<Product>();
+  const repeatedCodes = await fillTariffs(byId, tariffRows, slices, false, withTariffs);
+  if (!withTariffsOnly) return { products, byId, repeatedCodes };
+  return { products: products.filter((product) => withTariffs.has(product)), byId, repeatedCodes };
+}
+
+/**
+ * Puts each tariff row (product id, code, prices, ordered by product id) into its product's map, by code;
+ * gives the products that have two tariffs under one code. `replacing`: a product's map is emptied at
+ * its first row, so that prices put in before count as no tariff of its own. `withTariffs` gets every
+ * product that has a row.
+ */
+async function fillTariffs(
+  byId: ReadonlyMap<unknown, Product>,
+  tariffRows: SqlResult,
+  slices: TimeSlices,
+  replacing: boolean,
+  withTariffs?: Set<Product>,
+): Promise<Set<Product>> {
+  const [productIdAt, codeAt] = ['productId', 'code'].map((name) => tariffRows.columns.indexOf(name));
+  const repeatedCodes = new Set<Product>();
+  let previous: Product | undefined;
   for (let i = 0; i < tariffRows.rowCount; i++) {
     if (i % ROWS_PER_CHECK === 0 && slices.due()) await slices.next();
     const values = tariffRows.values(i);
     // A tariff of no product listed is left out.
     const product = byId.get(values[productIdAt]);
     if (product === undefined) continue;
-    if (withTariffsOnly) withTariffs.add(product);
+    withTariffs?.add(product);
+    if (replacing && product !== previous) product.tariffs.clear();
+    previous = product;
     const code = values[codeAt];
     // A tariff without a code cannot be asked for by any client's tariff code.
     if (typeof code !== 'string') continue;
     if (product.tariffs.has(code)) repeatedCodes.add(product);
-    product.tariffs.set(code, new Tariff({ code, inclTax: values[inclTaxAt], exclTax: values[exclTaxAt] }));
+    product.tariffs.set(code, tariffOf(values, codeAt));
   }
-  if (!withTariffsOnly) return { products, byId, repeatedCodes };
-  return { products: products.filter((product) => withTariffs.has(product)), byId, repeatedCodes };
+  return repeatedCodes;
+}
+
+/** The tariff of a price row whose code is at `codeAt`, its prices after it (incl. tax, then excl. tax). */
+function tariffOf(values: readonly SqlValue[], codeAt: number): Tariff {
+  return new Tariff({ code: values[codeAt], inclTax: values[codeAt + 1], exclTax: values[codeAt + 2] });
+}
+
+/** A catalogue handed over as it is read, with its prices under the client's tariff. */
+export interface GrowingCatalogue {
+  readonly defaultTariff: string;
+  readonly part: (listed: readonly Product[], added: readonly Product[]) => void;
+  readonly firstPartRows?: number;
 }

@@ -25,6 +25,16 @@ export interface SqlBackend {
   executeSql(statement: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   sqlBatch(statements: readonly string[]): Promise<true>;
   transaction(work: (tx: SqlTransaction) => void): Promise<void>;
+  /**
+   * Offered where rows can reach the page while the rest are read (the store worker): `executeSql`, with
+   * every part of the rows but the last handed to `part`, in order, before the last is given as the result.
+   */
+  executeSqlInParts?(
+    statement: string,
+    params: readonly SqlValue[],
+    firstPartRows: number,
+    part: (rows: SqlResult) => void,
+  ): Promise<SqlResult>;
 }
 
 /** A statement result with row access by index, built from the column-wise data. */

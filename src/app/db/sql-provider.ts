@@ -56,6 +56,34 @@ export class SqlProvider {
     return records;
   }
 
+  /**
+   * `queryList`, with the records also handed to `part` a part at a time as the rows are read (the first
+   * part of `firstPartRows` rows, where the backend reads in parts; else all of them at once), in order.
+   * Gives the whole list; a failure after some parts leaves those parts handed.
+   */
+  async queryListInParts<T>(
+    kind: RecordKind<T>,
+    statement: string,
+    params: readonly SqlValue[],
+    firstPartRows: number,
+    part: (records: readonly T[]) => void,
+  ): Promise<T[]> {
+    const all: T[] = [];
+    const take = (result: SqlResult) => {
+      const records: T[] = [];
+      for (let i = 0; i < result.rowCount; i++) records.push(new kind(result.row(i)));
+      for (const record of records) all.push(record);
+      part(records);
+    };
+    const last = await this.enqueue((db) =>
+      db.executeSqlInParts
+        ? db.executeSqlInParts(statement, params, firstPartRows, take)
+        : db.executeSql(statement, params),
+    );
+    take(last);
+    return all;
+  }
+
   async queryOne<T>(
     kind: RecordKind<T>,
     statement: string,

@@ -36,6 +36,12 @@ export class TableWrites {
         return backend.sqlBatch(statements);
       },
       transaction: (work) => backend.transaction((tx) => work(this.watchTransaction(tx))),
+      ...(backend.executeSqlInParts && {
+        executeSqlInParts: (statement, params, firstPartRows, part) => {
+          this.note(statement);
+          return backend.executeSqlInParts!(statement, params, firstPartRows, part);
+        },
+      }),
     };
   }
 

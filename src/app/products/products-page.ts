@@ -33,6 +33,9 @@ const ROWS_PER_CHECK = 500;
 /** Rows enough to fill the tallest screen (a tablet upright), shown before the rest of the catalogue. */
 const FIRST_ROWS = 24;
 
+/** Shown instead of an empty list while a search runs on a catalogue still being read. */
+const STILL_READING = 'Recherche en cours\u00a0: le catalogue est encore en lecture…';
+
 /** The products listed and their rows, in the same order, under the tariff whose prices they show. */
 interface Catalogue {
   readonly products: readonly Product[];
@@ -74,6 +77,9 @@ interface Catalogue {
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
+      @if (stillSearching()) {
+        <p class="still-reading" role="status">{{ stillReading }}</p>
+      }
       <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight">
         <button
           *cdkVirtualFor="let row of shownRows(); trackBy: trackProduct; templateCacheSize: 40"
@@ -121,6 +127,11 @@ interface Catalogue {
       background: var(--ion-color-step-100, #e6e6e6);
       outline: none;
     }
+    .still-reading {
+      margin: 0;
+      padding: 16px;
+      color: var(--ion-color-step-600, #666);
+    }
     .heading {
       overflow: hidden;
       font-size: 16px;
@@ -150,8 +161,10 @@ export class ProductsPage {
   private readonly picking = new ExclusiveAction();
   /** Set once a picked line's screen is opening: taps on the catalogue beneath it are stale until it returns. */
   private covered = false;
-  /** Set while the list holds only the first screenful of a catalogue still being read. */
+  /** Set while the list holds only the first screenful, or the part read so far, of a catalogue still being read. */
   private firstOnly = false;
+  /** Set while the catalogue of a first opening is being read: nothing listed yet, or the part read so far. */
+  private readonly reading = signal(false);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   private readonly order = signal(new Order());
@@ -168,6 +181,12 @@ export class ProductsPage {
     return rowsOf(narrowingFilter(products, this.filterText()), products, rows);
   });
 
+  /** A search with no match yet among the products read so far: not "no such product" while more are coming. */
+  protected readonly stillSearching = computed(
+    () => this.reading() && this.filterText() !== '' && this.shownRows().length === 0,
+  );
+  protected readonly stillReading = STILL_READING;
+
   protected readonly trackProduct = (_index: number, row: CatalogueRow): unknown =>
     row.product.id ?? row.product;
 
@@ -176,15 +195,17 @@ export class ProductsPage {
     const orderId = this.routeOrderId();
     this.orderHref.set(`/order/${orderId}`);
     console.log('Loading products');
+    if (this.catalogue().products.length === 0) this.reading.set(true);
     try {
       const order = await this.orderDao.getWithClient(orderId);
       this.order.set(order);
       if (order.client === null) throw new Error(`No client ${order.clientId} for order ${order.id}`);
       const defaultTariff = order.client.defaultTariff ?? '';
       this.defaultTariff.set(defaultTariff);
-      const products = await this.productDao.getAllWithTariffInParts(FIRST_ROWS, (first) =>
-        this.showFirst(first, defaultTariff),
-      );
+      const products = await this.productDao.getAllWithTariffAsRead({
+        defaultTariff,
+        part: this.partShower(defaultTariff),
+      });
       // A catalogue kept from an earlier read comes whole: its first screenful is shown before its rows
       // are all made, as that of a catalogue being read.
       this.showFirst(products.slice(0, FIRST_ROWS), defaultTariff);
@@ -195,6 +216,8 @@ export class ProductsPage {
       // No first rows left standing for a catalogue that could not be read.
       if (this.firstOnly) this.catalogue.set({ products: [], defaultTariff: '', rows: [] });
       this.firstOnly = false;
+    } finally {
+      this.reading.set(false);
     }
   }
 
@@ -245,13 +268,32 @@ export class ProductsPage {
   }
 
   /**
+   * For a catalogue read in parts: lists each list read so far, its rows made for the products it adds,
+   * on a screen that lists nothing yet or only what was read before.
+   */
+  private partShower(defaultTariff: string): (listed: readonly Product[], added: readonly Product[]) => void {
+    let rows: readonly CatalogueRow[] = [];
+    const priceTexts = new Map<SqlInteger, string>();
+    return (listed, added) => {
+      rows = rows.concat(catalogueRows(added, defaultTariff, priceTexts));
+      if (this.catalogue().products.length > 0 && !this.firstOnly) return;
+      this.firstOnly = true;
+      this.catalogue.set({ products: listed, defaultTariff, rows });
+    };
+  }
+
+  /**
    * Lists `products` with their prices under `defaultTariff`. The rows are made in slices, so that the
    * screen answers taps while a large catalogue is prepared; a catalogue already listed under the same
    * tariff (the same read handed back on a return from a line) keeps its rows.
    */
   private async show(products: readonly Product[], defaultTariff: string): Promise<void> {
     const shown = this.catalogue();
-    if (shown.products === products && shown.defaultTariff === defaultTariff) return;
+    if (shown.products === products && shown.defaultTariff === defaultTariff) {
+      // Read in parts, the list shown is the whole one: its rows were made as it came.
+      this.firstOnly = false;
+      return;
+    }
     const slices = new TimeSlices();
     const rows: CatalogueRow[] = [];
     const priceTexts = new Map<SqlInteger, string>();

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../sql-backend';
+import type { SqlResultData, SqlValue } from '../sql-backend';
+import { unpackResult } from './packed-result';
 import { packGroups } from './packed-params';
 import { SqlError, SQLITE_FULL } from './sql-error';
 import { SqliteEngine } from './sqlite-engine';
@@ -236,6 +237,67 @@ describe('a transaction that arrives in parts', () => {
     expect(rows(engine)).toHaveLength(2);
   });
 });
+
+describe('a result read in parts', () => {
+  /** `count` rows (i, text), the text repeating from the row above now and then, and one of them not ASCII. */
+  const numbered = (count: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ` +
+    `SELECT i, CASE WHEN i % 3 = 0 THEN 'même' ELSE 'r' || (i / 2) END AS t FROM n LIMIT ${count}`;
+
+  it.each([0, 1, 3, 4, 9, 10, 50, 20_000])(
+    'hands over %i rows in parts of the first size, then twice as many each time, and the rest last',
+    (count) => {
+      const engine = openEngine();
+      const whole = engine.execute(numbered(count));
+      const parts: SqlResultData[] = [];
+
+      const last = unpackResult(
+        engine.executePacked(numbered(count), [], {
+          firstRows: 3,
+          handOver: (part) => parts.push(unpackResult(part)),
+        }),
+      );
+
+      expect([...parts, last].flatMap((part) => part.values)).toEqual(whole.values);
+      for (const part of [...parts, last]) expect(part.columns).toEqual(['i', 't']);
+      // Each part full, and handed over only when a row follows it: the last one is never empty but for no row.
+      expect(parts.map((part) => part.values.length)).toEqual(partSizes(count, 3).slice(0, -1));
+      expect(last.values.length).toBe(partSizes(count, 3).at(-1));
+    },
+  );
+
+  it('fails as the statement does, after handing over the parts read before the failure', () => {
+    const engine = openEngine();
+    // abs() of the smallest 64-bit integer overflows: the 11th row fails.
+    const failing =
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20) ' +
+      'SELECT CASE WHEN i <= 10 THEN i ELSE abs(-9223372036854775807 - 1) END FROM n';
+    const handed: number[] = [];
+
+    const failure = failureOf(() =>
+      engine.executePacked(failing, [], {
+        firstRows: 3,
+        handOver: (part) => handed.push(...unpackResult(part).values.map((row) => Number(row[0]))),
+      }),
+    );
+
+    expect(failure.message).toMatch(/integer overflow/);
+    expect(handed).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(engine.execute('SELECT 1 AS one').values).toEqual([[1]]);
+  });
+});
+
+/** The sizes of the parts of `count` rows: `first`, then doubling up to 8192, the last one what is left. */
+function partSizes(count: number, first: number): number[] {
+  const sizes: number[] = [];
+  let left = count;
+  for (let size = first; left > size; size = Math.min(8192, size * 2)) {
+    sizes.push(size);
+    left -= size;
+  }
+  sizes.push(left);
+  return sizes;
+}
 
 describe('scratch memory', () => {
   it('does not grow over 100,000 statements', () => {

@@ -26,6 +26,8 @@ const SQLITE_STATIC = 0;
 const TEXT_WINDOW_BYTES = 1 << 20;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+/** The largest part of a result handed over while the rest is read: enough that a part costs little. */
+const MAX_PART_ROWS = 8192;
 
 /** The C functions used on the hot path, called straight on the module's exports. */
 interface RawExports {
@@ -107,18 +109,35 @@ export class SqliteEngine {
     return unpackResult(this.executePacked(sql, params));
   }
 
-  /** `execute`, with the rows left packed for the trip to another thread. */
-  executePacked(sql: string, params: readonly SqlValue[] = []): PackedResult {
+  /**
+   * `execute`, with the rows left packed for the trip to another thread. Given `parts`, the rows go out
+   * as they are read, in parts of `parts.firstRows` rows and then of twice as many each time (up to
+   * `MAX_PART_ROWS`): the first ones reach the page while the rest are still being read. The result
+   * returned is then the last part, with the statement's insert id and changes.
+   */
+  executePacked(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    parts?: { readonly firstRows: number; readonly handOver: (part: PackedResult) => void },
+  ): PackedResult {
     const stmt = this.prepare(sql);
     try {
       this.bindAll(stmt, params, 0, params.length);
-      const writer = new PackedResultWriter(this.raw.sqlite3_column_count(stmt));
-      this.stepAll(stmt, writer);
-      return writer.finish(
-        this.columnNames(stmt),
-        this.lastInsertId(),
-        this.raw.sqlite3_changes(this.dbPointer),
-      );
+      const width = this.raw.sqlite3_column_count(stmt);
+      const columns = this.columnNames(stmt);
+      let writer = new PackedResultWriter(width);
+      if (parts === undefined) {
+        this.stepAll(stmt, writer);
+      } else {
+        let partRows = Math.max(1, parts.firstRows);
+        this.stepAll(stmt, writer, partRows, () => {
+          parts.handOver(writer.finish(columns, null, 0));
+          writer = new PackedResultWriter(width);
+          partRows = Math.min(MAX_PART_ROWS, partRows * 2);
+          return { writer, partRows };
+        });
+      }
+      return writer.finish(columns, this.lastInsertId(), this.raw.sqlite3_changes(this.dbPointer));
     } finally {
       this.sqlite3.capi.sqlite3_finalize(stmt);
     }
@@ -359,13 +378,28 @@ export class SqliteEngine {
     this.scratch = wasm.alloc(this.scratchSize) as number;
   }
 
-  private stepAll(stmt: number, writer: PackedResultWriter): void {
+  /**
+   * Reads every row into `writer`; given `partRows`, each time the writer holds that many rows and
+   * another follows, `nextPart` hands the part over and gives the writer and part size to go on with.
+   */
+  private stepAll(
+    stmt: number,
+    writer: PackedResultWriter,
+    partRows = Infinity,
+    nextPart?: () => { writer: PackedResultWriter; partRows: number },
+  ): void {
     const raw = this.raw;
     const width = raw.sqlite3_column_count(stmt);
+    let rows = 0;
     let rc = raw.sqlite3_step(stmt);
     while (rc === SQLITE_ROW) {
+      if (rows === partRows && nextPart) {
+        ({ writer, partRows } = nextPart());
+        rows = 0;
+      }
       writer.startRow();
       for (let i = 0; i < width; i++) this.column(stmt, i, writer);
+      rows++;
       rc = raw.sqlite3_step(stmt);
     }
     if (rc !== SQLITE_DONE) this.fail(stmt);

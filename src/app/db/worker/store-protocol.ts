@@ -11,7 +11,14 @@ export interface StoreLocation {
 /** One unit of work for the store worker, answered by one response with the same id. */
 export type StoreRequest =
   | { readonly id: number; readonly kind: 'open'; readonly location: StoreLocation }
-  | { readonly id: number; readonly kind: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | {
+      readonly id: number;
+      readonly kind: 'exec';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+      /** Rows of the first part, when the rows are to come in parts as they are read (`part` responses). */
+      readonly firstPartRows?: number;
+    }
   | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly string[] }
   | {
       readonly id: number;
@@ -31,6 +38,8 @@ export interface StoreFailure {
 }
 
 export type StoreResponse =
+  /** Rows of a statement still being read; its response with `result` (its last rows) or `error` follows. */
+  | { readonly id: number; readonly part: PackedResult }
   | { readonly id: number; readonly result: PackedResult | null; readonly log?: readonly string[] }
   | { readonly id: number; readonly error: StoreFailure; readonly log?: readonly string[] };
 

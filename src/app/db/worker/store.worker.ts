@@ -74,8 +74,20 @@ async function run(request: Exclude<StoreRequest, { kind: 'tx-part' }>) {
   }
   if (!engine) throw new Error('The store is not open');
   switch (request.kind) {
-    case 'exec':
-      return engine.executePacked(request.sql, request.params);
+    case 'exec': {
+      const id = request.id;
+      const firstRows = request.firstPartRows;
+      return engine.executePacked(
+        request.sql,
+        request.params,
+        firstRows === undefined
+          ? undefined
+          : {
+              firstRows,
+              handOver: (part) => postMessage({ id, part } satisfies StoreResponse, packedBuffers(part)),
+            },
+      );
+    }
     case 'batch':
       engine.batch(request.statements);
       return null;

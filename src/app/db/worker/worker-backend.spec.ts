@@ -98,6 +98,111 @@ describe('a result from the store worker', () => {
   );
 });
 
+describe('a result the store worker reads in parts', () => {
+  let engine: SqliteEngine;
+  beforeAll(async () => {
+    const sqlite3 = await sqlite3InitModule();
+    engine = new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  });
+
+  /** A store worker that answers as the real one: each part as it is read, then the last rows or the failure. */
+  function partingWorker() {
+    return class {
+      onmessage: ((event: { data: StoreResponse }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage(request: StoreRequest): void {
+        const send = (data: StoreResponse) => queueMicrotask(() => this.onmessage?.({ data }));
+        if (request.kind !== 'exec') return send({ id: request.id, result: null });
+        const { id, firstPartRows } = request;
+        try {
+          const result = engine.executePacked(
+            request.sql,
+            request.params,
+            firstPartRows === undefined
+              ? undefined
+              : { firstRows: firstPartRows, handOver: (part) => send({ id, part }) },
+          );
+          send({ id, result });
+        } catch (error) {
+          send({ id, error: { name: 'SqlError', message: (error as Error).message, code: 1 } });
+        }
+      }
+      terminate(): void {}
+    };
+  }
+
+  const rows = (count: number, failFrom = Infinity) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ` +
+    `SELECT CASE WHEN i < ${failFrom === Infinity ? count + 1 : failFrom} THEN i ` +
+    'ELSE abs(-9223372036854775807 - 1) END AS i FROM n';
+
+  it('hands every part over in order, each whole before the next, and gives the last rows', async () => {
+    vi.stubGlobal('Worker', partingWorker());
+    // Every look at the clock finds a slice's time gone: each part is unpacked over several tasks.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    const handed: number[][] = [];
+
+    const last = await backend.executeSqlInParts(rows(20_000), [], 1000, (part) =>
+      handed.push(part.rows().map((row) => Number(row['i']))),
+    );
+
+    expect(handed.map((part) => part.length)).toEqual([1000, 2000, 4000, 8000]);
+    const all = [...handed.flat(), ...last.rows().map((row) => Number(row['i']))];
+    expect(all).toEqual(Array.from({ length: 20_000 }, (_, i) => i + 1));
+  });
+
+  it('hands parts over in the order they came, a large one unpacked over more tasks before a small one after it', async () => {
+    // Parts as the worker might send them: the first larger than the next.
+    const sizes = [5000, 10, 3];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage: ((event: { data: StoreResponse }) => void) | null = null;
+        onerror: unknown = null;
+        postMessage(request: StoreRequest): void {
+          const send = (data: StoreResponse) => queueMicrotask(() => this.onmessage?.({ data }));
+          if (request.kind !== 'exec') return send({ id: request.id, result: null });
+          let start = 0;
+          for (const size of sizes) {
+            const numbered = `${rows(start + size)} LIMIT ${size} OFFSET ${start}`;
+            send({ id: request.id, part: engine.executePacked(numbered) });
+            start += size;
+          }
+          send({ id: request.id, result: engine.executePacked('SELECT 1 AS i WHERE 0') });
+        }
+        terminate(): void {}
+      },
+    );
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    const handed: number[] = [];
+
+    await backend.executeSqlInParts('SELECT 1', [], 5000, (part) => handed.push(part.rowCount));
+
+    expect(handed).toEqual(sizes);
+  });
+
+  it('fails as the statement did, once the parts read before its failure are handed over', async () => {
+    vi.stubGlobal('Worker', partingWorker());
+    const backend = await WorkerBackend.open({ pool: 'p', file: 'f.db' });
+    const handed: number[] = [];
+
+    const outcome = backend.executeSqlInParts(rows(50, 20), [], 4, (part) =>
+      handed.push(...part.rows().map((row) => Number(row['i']))),
+    );
+
+    await expect(outcome).rejects.toMatchObject({
+      name: 'SqlError',
+      message: expect.stringMatching(/overflow/),
+    });
+    expect(handed).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect((await backend.executeSql('SELECT 2 AS two')).rows()).toEqual([{ two: 2 }]);
+  });
+});
+
 describe('a transaction sent to the store worker', () => {
   /** A store worker that keeps every request and answers those that want an answer. */
   function keepingWorker(requests: StoreRequest[]) {

@@ -11,7 +11,12 @@ import { SqlError } from '../engine/sql-error';
 import { PackedGroupRecorder, packedGroupBuffers } from '../engine/packed-params';
 import type { StoreLocation, StoreRequest, StoreResponse } from './store-protocol';
 
-type Pending = { resolve: (result: PackedResult | null) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (result: PackedResult | null) => void;
+  reject: (error: Error) => void;
+  /** Given for a statement whose rows come in parts. */
+  part?: (part: PackedResult) => void;
+};
 type RequestBody = StoreRequest extends infer R ? (R extends StoreRequest ? Omit<R, 'id'> : never) : never;
 
 /** The store in its dedicated worker: one message per unit of work, answered in order. */
@@ -51,6 +56,38 @@ export class WorkerBackend implements SqlBackend {
     return new SqlResult(await unpackInSlices(packed));
   }
 
+  /**
+   * The rows of the statement in parts as the worker reads them: each part but the last is handed to
+   * `part` in order (and unpacked before the next), and the last one is the result.
+   */
+  async executeSqlInParts(
+    statement: string,
+    params: readonly SqlValue[],
+    firstPartRows: number,
+    part: (rows: SqlResult) => void,
+  ): Promise<SqlResult> {
+    // Each part is unpacked in slices; the next waits for it, so they reach `part` in order.
+    let handed: Promise<void> = Promise.resolve();
+    let failure: unknown = null;
+    const packed = await this.request(
+      { kind: 'exec', sql: statement, params: [...params], firstPartRows },
+      [],
+      (packedPart) => {
+        handed = handed
+          .then(async () => {
+            if (failure === null) part(new SqlResult(await unpackInSlices(packedPart)));
+          })
+          .catch((error: unknown) => {
+            failure ??= error;
+          });
+      },
+    );
+    await handed;
+    if (failure !== null) throw failure;
+    if (!packed) return new SqlResult({ columns: [], values: [], insertId: null, rowsAffected: 0 });
+    return new SqlResult(await unpackInSlices(packed));
+  }
+
   async sqlBatch(statements: readonly string[]): Promise<true> {
     await this.request({ kind: 'batch', statements: [...statements] });
     return true;
@@ -86,11 +123,15 @@ export class WorkerBackend implements SqlBackend {
     if (!this.broken) this.worker.postMessage({ ...body, id: 0 } as StoreRequest, transfer);
   }
 
-  private request(body: RequestBody, transfer: Transferable[] = []): Promise<PackedResult | null> {
+  private request(
+    body: RequestBody,
+    transfer: Transferable[] = [],
+    part?: (part: PackedResult) => void,
+  ): Promise<PackedResult | null> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, part });
       this.worker.postMessage({ ...body, id } as StoreRequest, transfer);
     });
   }
@@ -98,6 +139,10 @@ export class WorkerBackend implements SqlBackend {
   private settle(response: StoreResponse): void {
     const pending = this.pending.get(response.id);
     if (!pending) return;
+    if ('part' in response) {
+      pending.part?.(response.part);
+      return;
+    }
     this.pending.delete(response.id);
     for (const line of response.log ?? []) console.log(line);
     if ('error' in response) {
