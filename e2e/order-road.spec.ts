@@ -1,12 +1,10 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { DatabaseSync } from 'node:sqlite';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
-import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { DEMO_USER } from './demo-login.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { receivedOrders, todayAsShown } from './received-orders.ts';
 import { expectNoticePlaced } from './notice-place.ts';
 import { animationsEnded, slideOpen } from './screen-motion.ts';
-import { listOrders } from '../server/src/stores/sqlite/orders.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -28,21 +26,6 @@ function demoClient(index: number) {
       catalogue.tariffs.some((row) => row.product_id === product.id && row.code !== tariff),
   );
   return { customer, tariff, products };
-}
-
-function receivedOrders() {
-  const database = new DatabaseSync(ORDER_DB_PATH, { readOnly: true });
-  try {
-    return listOrders(database);
-  } finally {
-    database.close();
-  }
-}
-
-function todayAsSent(): string {
-  const now = new Date();
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(now.getDate())}/${pad(now.getMonth() + 1)}/${now.getFullYear()}`;
 }
 
 function lineRecord(reference: string, units: number, tariff: string, packs: string, single: string): string {
@@ -182,7 +165,7 @@ test.describe('the road of one order', () => {
     );
 
     const text = [
-      `E;IPHCLI;${todayAsSent()};${customer.reference}`,
+      `E;IPHCLI;${todayAsShown()};${customer.reference}`,
       'NO;"Livrer avant 9h, "quai B""',
       lineRecord(picked.reference ?? '', 2 * (picked.pack_size ?? 0) + 5, otherTariff, '2', '5'),
       lineRecord(scanned.reference ?? '', scanned.pack_size ?? 0, tariff, '1', ''),

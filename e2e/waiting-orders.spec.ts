@@ -1,9 +1,7 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
-import { DatabaseSync } from 'node:sqlite';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
-import { listOrders } from '../server/src/stores/sqlite/orders.ts';
-import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { receivedOrders, todayAsShown } from './received-orders.ts';
 import { animationsEnded, menuOpened } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
@@ -43,18 +41,7 @@ function euros(units: number): string {
 }
 
 function received(client: DemoClient) {
-  const database = new DatabaseSync(ORDER_DB_PATH, { readOnly: true });
-  try {
-    return listOrders(database).filter((order) => order.customerId === client.id);
-  } finally {
-    database.close();
-  }
-}
-
-function today(): string {
-  const now = new Date();
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+  return receivedOrders().filter((order) => order.customerId === client.id);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -161,11 +148,11 @@ test.describe('the orders waiting', () => {
     await expect(firstRow.locator('h2')).toHaveText(first.name);
     await expect(firstRow.locator('ion-note')).toHaveText(first.reference);
     await expect(firstRow).toContainText(`2 lignes · Total HT ${euros(firstTotal)}`);
-    await expect(firstRow).toContainText(`Commencée le ${today()}`);
+    await expect(firstRow).toContainText(`Commencée le ${todayAsShown()}`);
     const two = (value: number) => String(value).padStart(2, '0');
     await expect(firstRow.locator('.last-failure')).toHaveText(
       new RegExp(
-        `^Dernier envoi échoué le ${today()} à ${two(failedAt.getHours())}:\\d\\d\u00a0: le serveur est injoignable$`,
+        `^Dernier envoi échoué le ${todayAsShown()} à ${two(failedAt.getHours())}:\\d\\d\u00a0: le serveur est injoignable$`,
       ),
     );
     await expect(secondRow.locator('h2')).toHaveText(second.name);

@@ -21,7 +21,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -40,6 +39,7 @@ import { quantityText } from '../shared/quantity-text';
 import { UserNotice } from '../shared/user-notice';
 import { PendingWrites } from '../shared/pending-writes';
 import { UnsavedWriteNotice } from '../shared/unsaved-write-notice';
+import { YesNoQuestion } from '../shared/yes-no-question';
 import { MenuStatus } from '../shell/menu-status';
 import { OrderSending } from '../order-sending';
 import type { TypeAhead } from '../order-line/type-ahead';
@@ -96,7 +96,7 @@ export class OrderPage implements OnDestroy {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly backNavigation = inject(BackNavigation);
   private readonly loading = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly question = inject(YesNoQuestion);
   private readonly menuStatus = inject(MenuStatus);
   private readonly notice = inject(UserNotice);
   private readonly unsaved = inject(UnsavedWriteNotice);
@@ -376,17 +376,8 @@ export class OrderPage implements OnDestroy {
     return unsent === 0 ? Promise.resolve(true) : this.confirmSend(unsentLinesQuestion(unsent));
   }
 
-  private async confirmSend(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Envoyer', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+  private confirmSend(message: string): Promise<boolean> {
+    return this.question.ask(message, 'Envoyer');
   }
 
   /**

@@ -12,7 +12,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -22,6 +21,7 @@ import { OrderSending } from '../order-sending';
 import { ExclusiveAction } from '../shared/exclusive-action';
 import { PendingWrites } from '../shared/pending-writes';
 import { PriceFilterPipe } from '../shared/price-filter-pipe';
+import { YesNoQuestion } from '../shared/yes-no-question';
 import { MenuStatus } from '../shell/menu-status';
 import { linesLeftOutQuestion, roundProgress, sendInTurn, stoppedText, type RoundReport } from './send-round';
 import { waitingOrderRow, type WaitingOrderRow } from './waiting-order-row';
@@ -59,7 +59,7 @@ interface ToldLine {
 export class WaitingOrdersPage {
   private readonly nav = inject(NavController);
   private readonly loading = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly question = inject(YesNoQuestion);
   private readonly orderDao = inject(OrderDao);
   private readonly orderSending = inject(OrderSending);
   private readonly menuStatus = inject(MenuStatus);
@@ -139,16 +139,7 @@ export class WaitingOrdersPage {
     });
   }
 
-  private async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Envoyer', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+  private confirm(message: string): Promise<boolean> {
+    return this.question.ask(message, 'Envoyer');
   }
 }
