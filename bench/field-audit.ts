@@ -21,6 +21,8 @@ const SCORE_TARGET = { performance: 0.95, accessibility: 1, 'best-practices': 1 
 /** On the calibrated profile's return visit. */
 const CALIBRATED_TBT_MS = 200;
 const CALIBRATED_TTI_MS = 3000;
+/** A low-tier phone takes longer than Lighthouse's 45 s default to load and go quiet. */
+const CALIBRATED_LOAD_WAIT_MS = 180_000;
 /** The service worker registers once the app is stable, or after 30 s at the latest. */
 const OFFLINE_COPY_TIMEOUT_MS = 120_000;
 
@@ -67,7 +69,7 @@ export async function runFieldAudit(startedAt: number): Promise<boolean> {
         profiles['calibrated'] = await auditProfile(
           server.url,
           cgroup.launcher,
-          { throttlingMethod: 'provided' },
+          { throttlingMethod: 'provided', maxWaitForLoad: CALIBRATED_LOAD_WAIT_MS },
           () => cgroup.waitUntilCalm(CALM_TIMEOUT_MS),
         );
       } finally {
@@ -137,7 +139,8 @@ function visitFigures(lhr: Result, runMs: number): VisitFigures {
   for (const category of CATEGORIES) {
     for (const ref of lhr.categories[category]?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];
-      if (ref.weight > 0 && audit?.score !== null && audit?.score !== undefined && audit.score < 1) {
+      if (audit?.errorMessage) shortfalls.push(`${category}: ${ref.id} not measured (${audit.errorMessage})`);
+      else if (ref.weight > 0 && audit?.score !== null && audit?.score !== undefined && audit.score < 1) {
         shortfalls.push(
           `${category}: ${ref.id} ${audit.score.toFixed(2)}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
         );

@@ -73,12 +73,14 @@ describe('rowsOutcome', () => {
     });
   });
 
-  it('counts no empty list against a search that finds nothing', () => {
+  it('counts no empty list against a search that finds nothing, even one shown before other rows', () => {
     const frames = [
       { time: 0, rows: ALL },
-      { time: 180, rows: [] },
+      { time: 150, rows: [] },
+      { time: 300, rows: PART },
+      { time: 500, rows: [] },
     ];
-    expect(rowsOutcome(100, frames, [])).toEqual({ toRightRows: 80, emptyFor: 0, rowsChanged: true });
+    expect(rowsOutcome(100, frames, [])).toEqual({ toRightRows: 400, emptyFor: 0, rowsChanged: true });
   });
 
   it('tells rows that differ in their order from the settled ones', () => {
