@@ -16,7 +16,7 @@ import {
 import type { AppFigures } from './app-rows.ts';
 import { measureIndexOnce, openIndexBrowser } from './benchmark-index.ts';
 import { CALM_TIMEOUT_MS, makeCalibratedCgroup } from './calibrated-cgroup.ts';
-import { shareOfCore } from './cpu-calibration.ts';
+import { INDEX_TOLERANCE, LOW_TIER_PHONE_INDEX, shareOfCore } from './cpu-calibration.ts';
 import { exitOnInterrupt } from './cpu-cgroup.ts';
 import { median, ms } from './figures.ts';
 import { firstCatalogueSearch, firstClientSearch, type FirstSearch } from './first-search-bench.ts';
@@ -150,6 +150,18 @@ export async function measureBudgetPhone(serverUrl: string, out: AppFigures): Pr
       `Budget-phone profile: benchmark index ${Math.round(calibration.index)} at ${share} at the start of ` +
         `the run, ${Math.round(endIndex)} at its end (reference 264); full speed ${Math.round(fullIndex)}`,
     );
+    const band = `${Math.round(LOW_TIER_PHONE_INDEX * (1 - INDEX_TOLERANCE))}–${Math.round(LOW_TIER_PHONE_INDEX * (1 + INDEX_TOLERANCE))}`;
+    for (const [when, index] of [
+      ['start', calibration.index],
+      ['end', endIndex],
+    ] as const) {
+      out.rows.push({
+        measure: `budget phone (${share}), beside full speed: Lighthouse's benchmark index at the ${when} of the run (a low-tier phone ${LOW_TIER_PHONE_INDEX}, band ${band})`,
+        figure: index,
+        baseline: fullIndex,
+        unit: 'count',
+      });
+    }
     for (const row of ROWS) {
       out.rows.push({
         measure: `budget phone (${share}, index ${Math.round(calibration.index)}), beside full speed: ${row.measure}`,

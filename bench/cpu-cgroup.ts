@@ -138,14 +138,21 @@ function cpuTimeMs(procs: string): number {
   for (const pid of readFileSync(procs, 'utf8').split('\n').filter(Boolean)) {
     try {
       // The fields after the command's name, which is in brackets and may hold spaces.
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += cpuTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
     } catch {
       // ended meanwhile
     }
   }
   return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+/**
+ * The user and system clock ticks a process has used, from its /proc/PID/stat line; the fields are
+ * counted from after the command's name, which is in brackets and may hold spaces and brackets itself.
+ */
+export function cpuTicks(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** Ends the benchmark on an interrupt in a way that lets the exit handlers remove the cgroup. */
