@@ -60,6 +60,7 @@ interface DeviceFigures {
   catalogueKeyWorst: number;
   clientsFirstKey: number;
   catalogueFirstKey: number;
+  clientsFirstKeyEmpty: number;
   catalogueFirstKeyEmpty: number;
 }
 
@@ -98,6 +99,11 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
     key: 'catalogueFirstKey',
     measure: `catalogue search: first keystroke, typed as the first rows show after a start, to the right rows, median of ${FIRST_KEY_REPEATS}`,
     target: 300,
+  },
+  {
+    key: 'clientsFirstKeyEmpty',
+    measure: 'clients search right after a start: an empty list shown before the right rows, longest',
+    target: 0,
   },
   {
     key: 'catalogueFirstKeyEmpty',
@@ -145,7 +151,10 @@ export async function measureBudgetPhone(serverUrl: string, out: AppFigures): Pr
     // Measured again at the end: the machine's other work may have moved what the share stands for.
     await cgroup.waitUntilCalm(CALM_TIMEOUT_MS);
     const endBrowser = await openIndexBrowser({ executablePath: cgroup.launcher });
-    const endIndex = await endBrowser.measure().finally(() => endBrowser.close());
+    const endIndex = await cgroup
+      .waitUntilCalm(CALM_TIMEOUT_MS)
+      .then(() => endBrowser.measure())
+      .finally(() => endBrowser.close());
     out.notes.push(
       `Budget-phone profile: benchmark index ${Math.round(calibration.index)} at ${share} at the start of ` +
         `the run, ${Math.round(endIndex)} at its end (reference 264); full speed ${Math.round(fullIndex)}`,
@@ -224,6 +233,7 @@ async function measureDevice(
       catalogueKeyWorst: Math.max(...productKeys),
       clientsFirstKey: median(clientsFirst.map((search) => search.toRightRows ?? NaN)),
       catalogueFirstKey: median(catalogueFirst.map((search) => search.toRightRows ?? NaN)),
+      clientsFirstKeyEmpty: Math.max(...clientsFirst.map((search) => search.emptyFor)),
       catalogueFirstKeyEmpty: Math.max(...catalogueFirst.map((search) => search.emptyFor)),
     };
     const at = (key: keyof (typeof launches)[number]) =>
@@ -368,6 +378,7 @@ function firstSearchText(searches: readonly FirstSearch[]): string {
   return searches
     .map((search) => {
       const parts = [
+        `key ${ms(search.keyAfterRows)} after the first rows`,
         `right rows ${search.toRightRows === null ? 'never' : ms(search.toRightRows)}`,
         `read whole ${ms(search.readAfterKey)} after the key`,
       ];

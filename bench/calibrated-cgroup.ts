@@ -40,9 +40,13 @@ export async function makeCalibratedCgroup(
     try {
       calibration = await calibrateQuota(async (quotaUs) => {
         cgroup.setQuota(quotaUs);
-        await cgroup.waitUntilCalm(CALM_TIMEOUT_MS);
+        const waited = Date.now();
+        const calm = await cgroup.waitUntilCalm(CALM_TIMEOUT_MS);
         const index = await browser.measure();
-        log(`benchmark index at ${shareOfCore(quotaUs, periodUs)}: ${Math.round(index)}`);
+        log(
+          `benchmark index at ${shareOfCore(quotaUs, periodUs)}: ${Math.round(index)} (browser ` +
+            `${calm ? 'calm' : 'still busy'} after ${((Date.now() - waited) / 1000).toFixed(0)} s)`,
+        );
         return index;
       });
     } finally {

@@ -18,6 +18,8 @@ const WAIT_MS = 120_000;
 const ORDER_TITLE = 'app-order-page ion-title';
 
 export interface FirstSearch extends RowsOutcome {
+  /** Milliseconds from the first rows shown to the key going down: the driver's own delay. */
+  readonly keyAfterRows: number;
   /** Milliseconds from the key to the log line that tells the list read whole; negative: read before it. */
   readonly readAfterKey: number;
   /** The rows shown, first and settled, for the record. */
@@ -32,12 +34,18 @@ export async function firstClientSearch(app: AppDriver): Promise<FirstSearch> {
   await page.waitForTimeout(300);
   const from = app.log.length;
   await page.goto(app.url);
-  await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, {
+  const shownAt = await page.waitForFunction(() => window.appBench.launchShownAt, undefined, {
     timeout: WAIT_MS,
     polling: 'raf',
   });
-  return typeFirstKey(app, from, CLIENT_ROW, CLIENT_SEARCH, FIRST_CLIENT_KEY, (text) =>
-    /^Loaded \d+ clients$/.test(text),
+  return typeFirstKey(
+    app,
+    from,
+    Number(await shownAt.jsonValue()),
+    CLIENT_ROW,
+    CLIENT_SEARCH,
+    FIRST_CLIENT_KEY,
+    (text) => /^Loaded \d+ clients$/.test(text),
   );
 }
 
@@ -57,7 +65,7 @@ export async function firstCatalogueSearch(app: AppDriver): Promise<FirstSearch>
   await app.addButton().click({ timeout: WAIT_MS });
   const shown = await page.evaluate((timeout) => window.appBench.tapResult(timeout), WAIT_MS);
   if (shown.shownAt === null) throw new Error('The catalogue showed no row after the tap');
-  return typeFirstKey(app, from, PRODUCT_ROW, PRODUCT_SEARCH, FIRST_PRODUCT_KEY, (text) =>
+  return typeFirstKey(app, from, shown.shownAt, PRODUCT_ROW, PRODUCT_SEARCH, FIRST_PRODUCT_KEY, (text) =>
     text.startsWith('First product'),
   );
 }
@@ -65,6 +73,7 @@ export async function firstCatalogueSearch(app: AppDriver): Promise<FirstSearch>
 async function typeFirstKey(
   app: AppDriver,
   from: number,
+  rowsShownAt: number,
   rows: string,
   field: string,
   key: string,
@@ -92,6 +101,7 @@ async function typeFirstKey(
   await app.settle();
   return {
     ...outcome,
+    keyAfterRows: seen.key - rowsShownAt,
     readAfterKey: read.at - clock.timeOrigin - seen.key,
     rowsAtKey: atKey.rows,
     rowsSettled: settled,
