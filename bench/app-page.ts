@@ -54,6 +54,11 @@ export interface PageProbes {
    * first `count` elements of `selector` when they differ from the frame before.
    */
   watchRows(selector: string, count: number): void;
+  /**
+   * Waits for a frame in which `selector` is shown, then, in that frame, starts `watchRows` and focuses
+   * `field`, so that a key can follow at once; gives the frame's time, null after `timeoutMs`.
+   */
+  armFirstKey(selector: string, field: string, count: number, timeoutMs: number): Promise<number | null>;
   /** The watched key and rows, once the rows have not changed for `quietMs` (or after `timeoutMs`). */
   rowsSeen(quietMs: number, timeoutMs: number): Promise<{ key: number | null; frames: RowsFrame[] }>;
   /** Notes frame intervals until `stopFling`. */
@@ -249,6 +254,21 @@ export function installPageProbes(): void {
       };
       requestAnimationFrame(frame);
       rowsWatch = watched;
+    },
+
+    armFirstKey(selector, field, count, timeoutMs) {
+      const deadline = performance.now() + timeoutMs;
+      return new Promise((resolve) => {
+        const check = (time: number) => {
+          if (shown(selector)) {
+            probes.watchRows(selector, count);
+            document.querySelector<HTMLElement>(field)?.focus();
+            resolve(time);
+          } else if (time < deadline) requestAnimationFrame(check);
+          else resolve(null);
+        };
+        requestAnimationFrame(check);
+      });
     },
 
     async rowsSeen(quietMs, timeoutMs) {

@@ -29,6 +29,8 @@ export async function openIndexBrowser(launch: LaunchOptions = {}): Promise<Inde
   try {
     const page: Page = await browser.newPage();
     await page.goto('about:blank');
+    // Once, unmeasured: the first run of the workload in a page also compiles it, and reads lower.
+    await page.evaluate(pageFunctions.computeBenchmarkIndex);
     return {
       async measure() {
         const indexes: number[] = [];

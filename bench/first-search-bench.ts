@@ -34,18 +34,8 @@ export async function firstClientSearch(app: AppDriver): Promise<FirstSearch> {
   await page.waitForTimeout(300);
   const from = app.log.length;
   await page.goto(app.url);
-  const shownAt = await page.waitForFunction(() => window.appBench.launchShownAt, undefined, {
-    timeout: WAIT_MS,
-    polling: 'raf',
-  });
-  return typeFirstKey(
-    app,
-    from,
-    Number(await shownAt.jsonValue()),
-    CLIENT_ROW,
-    CLIENT_SEARCH,
-    FIRST_CLIENT_KEY,
-    (text) => /^Loaded \d+ clients$/.test(text),
+  return typeFirstKey(app, from, CLIENT_ROW, CLIENT_SEARCH, FIRST_CLIENT_KEY, (text) =>
+    /^Loaded \d+ clients$/.test(text),
   );
 }
 
@@ -60,12 +50,9 @@ export async function firstCatalogueSearch(app: AppDriver): Promise<FirstSearch>
   await page.goto(app.url);
   await page.locator(CLIENT_ROW).first().click({ timeout: WAIT_MS });
   await page.locator(ORDER_TITLE).filter({ hasText: /\S/ }).waitFor({ timeout: WAIT_MS });
-  await page.evaluate((row) => window.appBench.watchTap(row), PRODUCT_ROW);
   const from = app.log.length;
   await app.addButton().click({ timeout: WAIT_MS });
-  const shown = await page.evaluate((timeout) => window.appBench.tapResult(timeout), WAIT_MS);
-  if (shown.shownAt === null) throw new Error('The catalogue showed no row after the tap');
-  return typeFirstKey(app, from, shown.shownAt, PRODUCT_ROW, PRODUCT_SEARCH, FIRST_PRODUCT_KEY, (text) =>
+  return typeFirstKey(app, from, PRODUCT_ROW, PRODUCT_SEARCH, FIRST_PRODUCT_KEY, (text) =>
     text.startsWith('First product'),
   );
 }
@@ -73,18 +60,19 @@ export async function firstCatalogueSearch(app: AppDriver): Promise<FirstSearch>
 async function typeFirstKey(
   app: AppDriver,
   from: number,
-  rowsShownAt: number,
   rows: string,
   field: string,
   key: string,
   readWhole: (text: string) => boolean,
 ): Promise<FirstSearch> {
   const page = app.page;
-  await page.evaluate(([selector, count]) => window.appBench.watchRows(selector, count), [
-    rows,
-    ROWS_COMPARED,
-  ] as const);
-  await page.locator(field).focus();
+  // Watched and focused in the very frame the first rows show: a round trip each would let the list's
+  // read run on before the key.
+  const rowsShownAt = await page.evaluate(
+    ([selector, input, count, timeout]) => window.appBench.armFirstKey(selector, input, count, timeout),
+    [rows, field, ROWS_COMPARED, WAIT_MS] as const,
+  );
+  if (rowsShownAt === null) throw new Error(`No row of ${rows} was shown`);
   await page.keyboard.press(key);
   const read = await app.waitForLog(from, readWhole, WAIT_MS);
   await app.settle();
