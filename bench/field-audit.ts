@@ -139,7 +139,10 @@ function visitFigures(lhr: Result, runMs: number): VisitFigures {
   for (const category of CATEGORIES) {
     for (const ref of lhr.categories[category]?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];
-      if (audit?.errorMessage) shortfalls.push(`${category}: ${ref.id} not measured (${audit.errorMessage})`);
+      // Only the scored audits: Lighthouse 12.2's trace engine fails on some diagnostics of newer
+      // Chromium traces ("frame_sequence"), which weigh nothing in the score.
+      if (ref.weight > 0 && audit?.errorMessage)
+        shortfalls.push(`${category}: ${ref.id} not measured (${audit.errorMessage})`);
       else if (ref.weight > 0 && audit?.score !== null && audit?.score !== undefined && audit.score < 1) {
         shortfalls.push(
           `${category}: ${ref.id} ${audit.score.toFixed(2)}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
