@@ -53,7 +53,8 @@ export async function startDebuggableChromium(executable: string): Promise<Debug
       child.kill('SIGTERM');
       await ended;
     }
-    await rm(profile, { recursive: true, force: true });
+    // Its helper processes may write a last file as the browser ends.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
     const portFile = join(profile, 'DevToolsActivePort');
