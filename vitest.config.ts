@@ -10,7 +10,7 @@ const UNIT_TEST_TIME_ZONE = 'Pacific/Kiritimati';
 export default defineConfig({
   test: {
     env: { TZ: UNIT_TEST_TIME_ZONE },
-    include: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'scripts/**/*.spec.ts'],
+    include: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'scripts/**/*.spec.ts', 'bench/*.spec.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,

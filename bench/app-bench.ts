@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_ROOT, AppDriver, BENCH_APP_FOLDER, PHONE, REPO, TABLET } from './app-driver.ts';
 import { printAppTable, type AppFigures, type AppRow } from './app-rows.ts';
-import { measureBudgetPhone } from './budget-phone-bench.ts';
+import { BUDGET_PHONE_CATALOGUE, measureBudgetPhone } from './budget-phone-bench.ts';
 import { measureCatalogue, measureReturnTaps } from './catalogue-bench.ts';
 import { measureSync } from './download-bench.ts';
 import { measureFling } from './fling-bench.ts';
@@ -61,12 +61,20 @@ export async function runAppBench(startedAt: number, budgetPhoneOnly = false): P
     );
   }
   const bench = new AppBench();
-  const server = await startOrderServerProcess(APP_ROOT, 'tressol-app-bench-');
+  if (!budgetPhoneOnly) {
+    const server = await startOrderServerProcess(APP_ROOT, 'tressol-app-bench-');
+    try {
+      await bench.runMain(server.url);
+    } finally {
+      await stopOrderServerProcess(server);
+    }
+  }
+  // At the compass size, on a server of its own.
+  const compass = await startOrderServerProcess(APP_ROOT, 'tressol-budget-phone-', BUDGET_PHONE_CATALOGUE);
   try {
-    if (!budgetPhoneOnly) await bench.runMain(server.url);
-    await bench.part('budget-phone profile', ALL_SCREENS, () => measureBudgetPhone(server.url, bench), true);
+    await bench.part('budget-phone profile', ALL_SCREENS, () => measureBudgetPhone(compass.url, bench), true);
   } finally {
-    await stopOrderServerProcess(server);
+    await stopOrderServerProcess(compass);
   }
   printAppTable(bench.rows);
   for (const note of bench.notes) console.log(note);

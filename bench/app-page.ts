@@ -28,6 +28,13 @@ export interface FlingTimes {
   readonly scrolled: number;
 }
 
+/** The first rows of a list in one frame, as their texts. */
+export interface RowsFrame {
+  /** Page time of the frame that showed them. */
+  readonly time: number;
+  readonly rows: readonly string[];
+}
+
 export interface PageProbes {
   readonly longTasks: LongTask[];
   /** The frame in which a client row was first shown after navigation start; null until then. */
@@ -42,6 +49,18 @@ export interface PageProbes {
   watchKeystroke(selector: string): void;
   /** The watched keystroke, once neither key nor list has moved for `quietMs` (or after `timeoutMs`). */
   keystrokeResult(quietMs: number, timeoutMs: number): Promise<KeystrokeTimes>;
+  /**
+   * From now on, notes the next key-down and, in every frame after a change in the page, the texts of the
+   * first `count` elements of `selector` when they differ from the frame before.
+   */
+  watchRows(selector: string, count: number): void;
+  /**
+   * Waits for a frame in which `selector` is shown, then, in that frame, starts `watchRows` and focuses
+   * `field`, so that a key can follow at once; gives the frame's time, null after `timeoutMs`.
+   */
+  armFirstKey(selector: string, field: string, count: number, timeoutMs: number): Promise<number | null>;
+  /** The watched key and rows, once the rows have not changed for `quietMs` (or after `timeoutMs`). */
+  rowsSeen(quietMs: number, timeoutMs: number): Promise<{ key: number | null; frames: RowsFrame[] }>;
   /** Notes frame intervals until `stopFling`. */
   startFling(selector: string): void;
   stopFling(): FlingTimes;
@@ -103,6 +122,16 @@ export function installPageProbes(): void {
     frames: number[];
     observer: MutationObserver;
   } | null = null;
+  let rowsWatch: {
+    key: number | null;
+    frames: RowsFrame[];
+    changed: boolean;
+    observer: MutationObserver;
+  } | null = null;
+  const rowTexts = (selector: string, count: number) =>
+    Array.from(document.querySelectorAll(selector))
+      .slice(0, count)
+      .map((element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim());
   let fling: {
     intervals: number[];
     running: boolean;
@@ -122,6 +151,7 @@ export function installPageProbes(): void {
     'keydown',
     (event) => {
       if (keystroke !== null && keystroke.key === null) keystroke.key = event.timeStamp;
+      if (rowsWatch !== null && rowsWatch.key === null) rowsWatch.key = event.timeStamp;
     },
     true,
   );
@@ -204,6 +234,56 @@ export function installPageProbes(): void {
         // The frame that paints the change is the first one begun after it.
         nextFrame: lastChange === null ? null : (watched.frames.find((time) => time >= lastChange) ?? null),
       };
+    },
+
+    watchRows(selector, count) {
+      rowsWatch?.observer.disconnect();
+      const frames: RowsFrame[] = [{ time: performance.now(), rows: rowTexts(selector, count) }];
+      // Rows read only in a frame after a change: reading them in every frame would slow a slowed page more.
+      const observer = new MutationObserver(() => (watched.changed = true));
+      const watched = { key: null, frames, changed: false, observer };
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const frame = (time: number) => {
+        if (rowsWatch !== watched) return;
+        if (watched.changed) {
+          watched.changed = false;
+          const rows = rowTexts(selector, count);
+          if (rows.join('\n') !== (frames.at(-1)?.rows ?? []).join('\n')) frames.push({ time, rows });
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      rowsWatch = watched;
+    },
+
+    armFirstKey(selector, field, count, timeoutMs) {
+      const deadline = performance.now() + timeoutMs;
+      return new Promise((resolve) => {
+        const check = (time: number) => {
+          if (shown(selector)) {
+            probes.watchRows(selector, count);
+            document.querySelector<HTMLElement>(field)?.focus();
+            resolve(time);
+          } else if (time < deadline) requestAnimationFrame(check);
+          else resolve(null);
+        };
+        requestAnimationFrame(check);
+      });
+    },
+
+    async rowsSeen(quietMs, timeoutMs) {
+      const watched = rowsWatch;
+      if (watched === null) return { key: null, frames: [] };
+      const started = performance.now();
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, quietMs / 4));
+        const now = performance.now();
+        const last = Math.max(watched.key ?? -Infinity, watched.frames.at(-1)?.time ?? -Infinity);
+        if (now - started > timeoutMs || now - last >= quietMs) break;
+      }
+      watched.observer.disconnect();
+      rowsWatch = null;
+      return { key: watched.key, frames: watched.frames };
     },
 
     startFling(selector) {

@@ -14,20 +14,26 @@ import {
   PRODUCT_SEARCH,
 } from './app-driver.ts';
 import type { AppFigures } from './app-rows.ts';
-import { exitOnInterrupt, makeCpuCgroup } from './cpu-cgroup.ts';
+import { measureIndexOnce, openIndexBrowser } from './benchmark-index.ts';
+import { CALM_TIMEOUT_MS, makeCalibratedCgroup } from './calibrated-cgroup.ts';
+import { INDEX_TOLERANCE, LOW_TIER_PHONE_INDEX, shareOfCore } from './cpu-calibration.ts';
+import { exitOnInterrupt } from './cpu-cgroup.ts';
 import { median, ms } from './figures.ts';
+import { firstCatalogueSearch, firstClientSearch, type FirstSearch } from './first-search-bench.ts';
 import { CLIENT_KEYS, PRODUCT_KEYS, keystrokesToList } from './search-bench.ts';
-import { chromiumPath } from '../scripts/chromium-path.ts';
 
 /**
  * The budget-phone profile: every process of a browser of its own (browser, pages, the store worker, GPU,
- * network) in a CPU cgroup held to half of one core, at a phone's size with touch and no DevTools
- * throttling on top; each figure beside the same steps in a browser at full speed in the same run.
+ * network) in a CPU cgroup whose share is chosen at the start of the run so that Lighthouse's benchmark
+ * index inside it is a low-tier phone's, at a phone's size with touch and no DevTools throttling on top;
+ * each figure beside the same steps in a browser at full speed in the same run.
  */
 
-const QUOTA_US = 50_000;
-const PERIOD_US = 100_000;
+/** The catalogue the profile runs with: the compass size. */
+export const BUDGET_PHONE_CATALOGUE = 'clients=50000,products=50000,tariffs=200000,balance_lines=50000';
 const LAUNCH_REPEATS = 3;
+/** Starts with a search typed as the first rows show, for each list. */
+const FIRST_KEY_REPEATS = 3;
 /** Openings of the catalogue from the order screen: the first since launch, then later ones. */
 const CATALOGUE_OPENINGS = 3;
 const LINE_REPEATS = 3;
@@ -52,6 +58,10 @@ interface DeviceFigures {
   clientsKeyWorst: number;
   catalogueKeyMedian: number;
   catalogueKeyWorst: number;
+  clientsFirstKey: number;
+  catalogueFirstKey: number;
+  clientsFirstKeyEmpty: number;
+  catalogueFirstKeyEmpty: number;
 }
 
 /** Targets on the budget phone, and the order the rows are printed in. */
@@ -80,6 +90,26 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
     measure: `"Enregistrer" to the next product's line screen (tapped ${NEXT_TAP_AFTER_MS} ms after), worst`,
     target: 600,
   },
+  {
+    key: 'clientsFirstKey',
+    measure: `clients search: first keystroke, typed as the first rows show after a start, to the right rows, median of ${FIRST_KEY_REPEATS}`,
+    target: 300,
+  },
+  {
+    key: 'catalogueFirstKey',
+    measure: `catalogue search: first keystroke, typed as the first rows show after a start, to the right rows, median of ${FIRST_KEY_REPEATS}`,
+    target: 300,
+  },
+  {
+    key: 'clientsFirstKeyEmpty',
+    measure: 'clients search right after a start: an empty list shown before the right rows, longest',
+    target: 0,
+  },
+  {
+    key: 'catalogueFirstKeyEmpty',
+    measure: 'catalogue search right after a start: an empty list shown before the right rows, longest',
+    target: 0,
+  },
   { key: 'clientsKeyMedian', measure: 'clients search: keystroke to list updated, median', target: 100 },
   { key: 'clientsKeyWorst', measure: 'clients search: keystroke to list updated, worst', target: 250 },
   { key: 'catalogueKeyMedian', measure: 'catalogue search: keystroke to list updated, median', target: 100 },
@@ -87,39 +117,69 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
   {
     key: 'syncIntoEmpty',
     measure: '"Synchroniser" to clients list usable, into an empty store',
-    target: 8000,
+    target: 6000,
   },
   {
     key: 'syncIntoPopulated',
     measure: '"Synchroniser" to clients list usable, into the populated store',
-    target: 8000,
+    target: 6000,
   },
 ];
 
 /** Runs the profile and its full-speed twin, each in a browser of its own, and adds their rows. */
 export async function measureBudgetPhone(serverUrl: string, out: AppFigures): Promise<void> {
-  const cgroup = makeCpuCgroup(chromiumPath(), QUOTA_US, PERIOD_US);
-  if ('unavailable' in cgroup) {
-    const line = `Budget-phone profile skipped: ${cgroup.unavailable}`;
+  exitOnInterrupt();
+  log('calibrating the CPU share to a low-tier phone');
+  const calibrated = await makeCalibratedCgroup((line) => log(`calibrating: ${line}`));
+  if ('unavailable' in calibrated) {
+    const line = `Budget-phone profile skipped: ${calibrated.unavailable}`;
     console.log(`[bench] ${line}`);
     out.notes.push(line);
     return;
   }
-  exitOnInterrupt();
+  const { cgroup, calibration } = calibrated;
   try {
+    const share = shareOfCore(calibration.quotaUs, calibration.periodUs);
+    log(`calibrated: ${calibrated.text}`);
+    out.notes.push(`Budget-phone profile, calibrated at the start of the run: ${calibrated.text}`);
     log('full speed, phone size');
+    const fullIndex = await measureIndexOnce();
     const full = await measureDevice(serverUrl, out, 'full speed');
     log(`whole browser in a CPU cgroup: ${cgroup.description}`);
+    await cgroup.waitUntilCalm(CALM_TIMEOUT_MS);
     const slow = await measureDevice(serverUrl, out, 'budget phone', cgroup.launcher);
+    // Measured again at the end: the machine's other work may have moved what the share stands for.
+    await cgroup.waitUntilCalm(CALM_TIMEOUT_MS);
+    const endBrowser = await openIndexBrowser({ executablePath: cgroup.launcher });
+    const endIndex = await cgroup
+      .waitUntilCalm(CALM_TIMEOUT_MS)
+      .then(() => endBrowser.measure())
+      .finally(() => endBrowser.close());
+    out.notes.push(
+      `Budget-phone profile: benchmark index ${Math.round(calibration.index)} at ${share} at the start of ` +
+        `the run, ${Math.round(endIndex)} at its end (reference 264); full speed ${Math.round(fullIndex)}`,
+    );
+    const band = `${Math.round(LOW_TIER_PHONE_INDEX * (1 - INDEX_TOLERANCE))}–${Math.round(LOW_TIER_PHONE_INDEX * (1 + INDEX_TOLERANCE))}`;
+    for (const [when, index] of [
+      ['start', calibration.index],
+      ['end', endIndex],
+    ] as const) {
+      out.rows.push({
+        measure: `budget phone (${share}), beside full speed: Lighthouse's benchmark index at the ${when} of the run (a low-tier phone ${LOW_TIER_PHONE_INDEX}, band ${band})`,
+        figure: index,
+        baseline: fullIndex,
+        unit: 'count',
+      });
+    }
     for (const row of ROWS) {
       out.rows.push({
-        measure: `budget phone (whole browser at half a core), beside full speed: ${row.measure}`,
+        measure: `budget phone (${share}, index ${Math.round(calibration.index)}), beside full speed: ${row.measure}`,
         figure: slow[row.key],
         baseline: full[row.key],
         maxFigure: row.target,
       });
     }
-    out.runs['budget phone'] = { full, slow };
+    out.runs['budget phone'] = { calibration, endIndex, fullIndex, full, slow };
   } finally {
     cgroup.remove();
   }
@@ -142,6 +202,12 @@ async function measureDevice(
     const step = (
       key: 'storeReady' | 'schemaStarted' | 'storeOpening' | 'clientsRequested' | 'clientsLoaded',
     ) => launches.map((launch) => launch[key]);
+    const clientsFirst: FirstSearch[] = [];
+    const catalogueFirst: FirstSearch[] = [];
+    for (let i = 0; i < FIRST_KEY_REPEATS; i++) {
+      clientsFirst.push(await firstClientSearch(app));
+      catalogueFirst.push(await firstCatalogueSearch(app));
+    }
     const openings = await catalogueOpenings(app);
     const catalogue = openings.map((open) => open.shown);
     const lines = await lineScreens(app);
@@ -165,6 +231,10 @@ async function measureDevice(
       clientsKeyWorst: Math.max(...clientKeys),
       catalogueKeyMedian: median(productKeys),
       catalogueKeyWorst: Math.max(...productKeys),
+      clientsFirstKey: median(clientsFirst.map((search) => search.toRightRows ?? NaN)),
+      catalogueFirstKey: median(catalogueFirst.map((search) => search.toRightRows ?? NaN)),
+      clientsFirstKeyEmpty: Math.max(...clientsFirst.map((search) => search.emptyFor)),
+      catalogueFirstKeyEmpty: Math.max(...catalogueFirst.map((search) => search.emptyFor)),
     };
     const at = (key: keyof (typeof launches)[number]) =>
       ms(median(launches.map((launch) => launch[key] as number)));
@@ -178,6 +248,11 @@ async function measureDevice(
         `"Enregistrer" to the next line ${lines.saves.map((time) => ms(time)).join(', ')}, from "Enregistrer": ` +
         lines.steps.join('; '),
     );
+    out.notes.push(
+      `Budget-phone profile, ${name}: first keystroke typed as the first rows show after a start; ` +
+        `clients: ${firstSearchText(clientsFirst)}; catalogue: ${firstSearchText(catalogueFirst)}`,
+    );
+    out.runs[`budget phone first searches, ${name}`] = { clientsFirst, catalogueFirst };
     return figures;
   } finally {
     await app.stop();
@@ -296,6 +371,22 @@ async function lineScreens(app: AppDriver): Promise<{ taps: number[]; saves: num
   }
   await page.goto('about:blank');
   return { taps, saves, steps };
+}
+
+/** Each start's figures, for the note: the time to the right rows, the empty list, the read. */
+function firstSearchText(searches: readonly FirstSearch[]): string {
+  return searches
+    .map((search) => {
+      const parts = [
+        `key ${ms(search.keyAfterRows)} after the first rows`,
+        `right rows ${search.toRightRows === null ? 'never' : ms(search.toRightRows)}`,
+        `read whole ${ms(search.readAfterKey)} after the key`,
+      ];
+      if (search.emptyFor > 0) parts.push(`EMPTY LIST shown for ${ms(search.emptyFor)}`);
+      if (!search.rowsChanged) parts.push('the key left the rows as they were');
+      return parts.join(', ');
+    })
+    .join(' | ');
 }
 
 /** The rep's own pause between two taps: a moment of the scenario, not a wait for the app. */

@@ -16,11 +16,22 @@ import { join } from 'node:path';
 const V1_CPU = '/sys/fs/cgroup/cpu';
 const V2_ROOT = '/sys/fs/cgroup';
 
+/** Cgroups made by this process, so that each gets a name of its own. */
+let made = 0;
+
 /** A CPU cgroup holding every process started through its launcher to a share of one core. */
 export interface CpuCgroup {
   /** An executable that enters the cgroup, then runs `program` with the arguments it was given. */
   readonly launcher: string;
+  /** The share it gives, and where it is. */
   readonly description: string;
+  /** Gives the cgroup another quota, at once, also to the processes already in it. */
+  setQuota(quotaUs: number): void;
+  /**
+   * Waits until the processes in the cgroup have used under a tenth of its share for a second (a browser
+   * just started, or a page just closed, works on for a while), or `timeoutMs` has passed; false then.
+   */
+  waitUntilCalm(timeoutMs: number): Promise<boolean>;
   /** Moves what is left in the cgroup back to its parent and removes it; safe to call more than once. */
   remove(): void;
 }
@@ -35,16 +46,17 @@ export function makeCpuCgroup(
   quotaUs: number,
   periodUs: number,
 ): CpuCgroup | { readonly unavailable: string } {
-  const name = `tressol-bench-${process.pid}`;
+  const name = `tressol-bench-${process.pid}-${++made}`;
   let folder: string;
   let parentProcs: string;
+  let writeQuota: (quotaUs: number) => void;
   try {
     if (writable(V1_CPU) && existsSync(join(V1_CPU, 'cpu.cfs_quota_us'))) {
       folder = join(V1_CPU, name);
       parentProcs = join(V1_CPU, 'cgroup.procs');
       mkdirSync(folder);
       writeFileSync(join(folder, 'cpu.cfs_period_us'), String(periodUs));
-      writeFileSync(join(folder, 'cpu.cfs_quota_us'), String(quotaUs));
+      writeQuota = (quota) => writeFileSync(join(folder, 'cpu.cfs_quota_us'), String(quota));
     } else if (existsSync(join(V2_ROOT, 'cgroup.controllers'))) {
       const controllers = readFileSync(join(V2_ROOT, 'cgroup.controllers'), 'utf8').split(/\s+/);
       if (!controllers.includes('cpu')) return { unavailable: 'cgroup v2 offers no cpu controller' };
@@ -56,13 +68,15 @@ export function makeCpuCgroup(
       folder = join(V2_ROOT, name);
       parentProcs = join(V2_ROOT, 'cgroup.procs');
       mkdirSync(folder);
-      writeFileSync(join(folder, 'cpu.max'), `${quotaUs} ${periodUs}`);
+      writeQuota = (quota) => writeFileSync(join(folder, 'cpu.max'), `${quota} ${periodUs}`);
     } else {
       return { unavailable: 'no cgroup cpu controller on this machine' };
     }
+    writeQuota(quotaUs);
   } catch (error) {
     return { unavailable: `no CPU cgroup could be made (${(error as Error).message})` };
   }
+  let quota = quotaUs;
 
   const scripts = mkdtempSync(join(tmpdir(), 'tressol-cgroup-'));
   const launcher = join(scripts, 'launch-in-cgroup.sh');
@@ -92,9 +106,53 @@ export function makeCpuCgroup(
   process.on('exit', remove);
   return {
     launcher,
-    description: `${quotaUs / periodUs} of one core (${folder})`,
+    get description() {
+      return `${(quota / periodUs).toFixed(2)} of one core (${folder})`;
+    },
+    setQuota(next) {
+      writeQuota(next);
+      quota = next;
+    },
+    async waitUntilCalm(timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      let before = cpuTimeMs(procs);
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, CALM_WINDOW_MS));
+        const now = cpuTimeMs(procs);
+        if (now - before < (CALM_WINDOW_MS * quota) / periodUs / 10) return true;
+        if (Date.now() > deadline) return false;
+        before = now;
+      }
+    },
     remove,
   };
+}
+
+const CALM_WINDOW_MS = 1000;
+/** The kernel's clock ticks in /proc/PID/stat, per second (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** The CPU time the processes now in the cgroup have used so far, in milliseconds. */
+function cpuTimeMs(procs: string): number {
+  let ticks = 0;
+  for (const pid of readFileSync(procs, 'utf8').split('\n').filter(Boolean)) {
+    try {
+      // The fields after the command's name, which is in brackets and may hold spaces.
+      ticks += cpuTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+/**
+ * The user and system clock ticks a process has used, from its /proc/PID/stat line; the fields are
+ * counted from after the command's name, which is in brackets and may hold spaces and brackets itself.
+ */
+export function cpuTicks(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** Ends the benchmark on an interrupt in a way that lets the exit handlers remove the cgroup. */

@@ -16,10 +16,14 @@ export interface OrderServerProcess {
   readonly cleanUp: () => void;
 }
 
-/** The order server on a free port, serving `appRoot` with the large demo catalogue and a database of its own. */
+/**
+ * The order server on a free port, serving `appRoot` with a demo catalogue (the large one unless
+ * `demoSize` names another, as DEMO_SIZE reads it) and a database of its own.
+ */
 export async function startOrderServerProcess(
   appRoot: string,
   folderPrefix: string,
+  demoSize = 'large',
 ): Promise<OrderServerProcess> {
   const folder = await mkdtemp(join(tmpdir(), folderPrefix));
   const child = spawn(process.execPath, [join(REPO, 'server/src/main.ts')], {
@@ -30,7 +34,7 @@ export async function startOrderServerProcess(
       DB_PATH: join(folder, 'orders.db'),
       DEMO_USER,
       DEMO_PASSWORD,
-      DEMO_SIZE: 'large',
+      DEMO_SIZE: demoSize,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { QUIET_CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium-path.ts';
 import { runAppBench } from './app-bench.ts';
+import { runFieldAudit } from './field-audit.ts';
 import { FULL_CATALOGUE } from './harness/catalogue.ts';
 import { runOfflineBench } from './offline-bench.ts';
 import { measureStoreWrites } from './store-write-bench.ts';
@@ -44,11 +45,14 @@ interface Row {
 
 /** `node bench/run.ts --budget-phone-only`: the budget-phone profile alone, with its full-speed twin. */
 const BUDGET_PHONE_ONLY = process.argv.includes('--budget-phone-only');
+/** `node bench/run.ts --audit-only`: the field's audit alone (Lighthouse, both profiles). */
+const AUDIT_ONLY = process.argv.includes('--audit-only');
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
-  if (BUDGET_PHONE_ONLY) {
-    if (!(await runAppBench(startedAt, true))) process.exitCode = 1;
+  if (BUDGET_PHONE_ONLY || AUDIT_ONLY) {
+    const measured = BUDGET_PHONE_ONLY ? await runAppBench(startedAt, true) : await runFieldAudit(startedAt);
+    if (!measured) process.exitCode = 1;
     return;
   }
   const server = await startServer();
@@ -74,8 +78,9 @@ async function main(): Promise<void> {
   // With a browser and a server of its own, once the store part's are gone.
   const appMeasured = await runAppBench(startedAt);
   await runOfflineBench(startedAt);
+  const audited = await runFieldAudit(startedAt);
   console.log(`Benchmark done in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
-  if (!appMeasured) process.exitCode = 1;
+  if (!appMeasured || !audited) process.exitCode = 1;
 }
 
 async function measure(page: Page, url: string): Promise<{ rows: Row[]; notes: string[]; runs: object }> {
