@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DatabaseSync } from 'node:sqlite';
+import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
+import { listOrders } from '../server/src/stores/sqlite/orders.ts';
+import { ORDER_DB_PATH } from '../playwright.config.ts';
+import { recordLog } from './app-log.ts';
+import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
+import { animationsEnded } from './screen-motion.ts';
+
+const TABLET = { width: 1024, height: 768 };
+const SHOTS = '/work/briefs/shots';
+const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
+
+function demoClient(index: number) {
+  const customer = catalogue.customers[index];
+  const tariff = customer.default_tariff ?? 'T1';
+  const priced = new Set(catalogue.tariffs.filter((row) => row.code === tariff).map((row) => row.product_id));
+  return {
+    id: customer.id,
+    name: customer.name ?? '',
+    reference: customer.reference ?? '',
+    products: catalogue.products.filter((product) => priced.has(product.id)).map((p) => p.reference ?? ''),
+  };
+}
+
+function received(clientId: number) {
+  const database = new DatabaseSync(ORDER_DB_PATH, { readOnly: true });
+  try {
+    return listOrders(database).filter((order) => order.customerId === clientId);
+  } finally {
+    database.close();
+  }
+}
+
+type DemoClient = ReturnType<typeof demoClient>;
+
+async function synchronisedApp(page: Page): Promise<void> {
+  await page.setViewportSize(TABLET);
+  await page.goto('/');
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(/^Clients \d+$/);
+  await saveDemoLoginAndSynchronise(page);
+  await expect(page.locator('app-clients-page ion-title')).toHaveText(
+    `Clients ${catalogue.customers.length}`,
+  );
+}
+
+const orderScreen = (page: Page) => page.locator('app-order-page');
+const listScreen = (page: Page) => page.locator('app-waiting-orders-page');
+
+/** Opens the client's current order from the clients screen. */
+async function openOrder(page: Page, client: DemoClient): Promise<void> {
+  await page.locator('app-clients-page ion-searchbar input').fill(client.name);
+  await page.locator('app-clients-page ion-item', { hasText: client.reference }).first().click();
+  await expect(orderScreen(page).locator('ion-title')).toHaveText(`${client.reference} - ${client.name}`);
+}
+
+/** From the order screen, picks the product in the catalogue and opens its new line, counting `units` unless null. */
+async function addLine(page: Page, reference: string, units: string | null): Promise<void> {
+  await orderScreen(page).getByRole('button', { name: 'Ajouter un produit' }).click();
+  await page.locator('app-products-page ion-searchbar input').fill(reference);
+  await page.locator('app-products-page .product-row', { hasText: `${reference} - ` }).click();
+  if (units === null) return;
+  await page.locator('app-order-line-page ion-input[name="unitCount"] input').fill(units);
+  await page.locator('app-order-line-page ion-button', { hasText: 'Enregistrer' }).click();
+  await expect(page.locator('app-order-line-page')).toHaveCount(0);
+  await page.locator('app-products-page ion-back-button').click();
+  await expect(orderScreen(page).locator('ion-item-sliding')).not.toHaveCount(0);
+}
+
+/** On a tablet the menu stays in view: its status line opens the list from any screen. */
+async function sendAllFromMenu(page: Page, answerLinesLeftOut = false): Promise<void> {
+  await page.locator('ion-menu app-menu-status .waiting').click();
+  await expect(page).toHaveURL(/\/waiting-orders$/);
+  await listScreen(page).getByRole('button', { name: 'Tout envoyer' }).click();
+  if (answerLinesLeftOut) await page.locator('ion-alert button', { hasText: 'Envoyer' }).click();
+  await expect(listScreen(page).locator('.told')).toContainText('Commande envoyée');
+  await expect(page.locator('ion-menu app-menu-status .waiting')).toHaveText('Aucune commande à envoyer');
+}
+
+test.describe('an order sent from the list of the orders waiting while its screens lie beneath', () => {
+  test('is not shown again as one to edit or send: going back leaves its order screen for the clients', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const client = demoClient(30);
+    const log = recordLog(page);
+    const uploads: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/sync/upload_order')) uploads.push(request.headers()['x-device-id']);
+    });
+    await synchronisedApp(page);
+    await openOrder(page, client);
+    await addLine(page, client.products[0], '3');
+    await sendAllFromMenu(page);
+    // The order server announced that it knows devices: the list's send names the install as the order screen's does.
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatch(/^[0-9a-f-]{36}$/);
+
+    await listScreen(page).locator('ion-back-button').click();
+    await expect(page.locator('app-clients-page')).toBeVisible();
+    await expect(orderScreen(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'Commande déjà envoyée.' })).toBeVisible();
+    await animationsEnded(page);
+    await page.screenshot({ path: `${SHOTS}/review-sent-beneath-tablet.png` });
+    expect(received(client.id)).toHaveLength(1);
+    expect(received(client.id)[0].lineCount).toBe(1);
+    expect(log.filter((line) => line.startsWith('Sending Order'))).toHaveLength(1);
+  });
+});
