@@ -106,4 +106,38 @@ test.describe('an order sent from the list of the orders waiting while its scree
     expect(received(client.id)[0].lineCount).toBe(1);
     expect(log.filter((line) => line.startsWith('Sending Order'))).toHaveLength(1);
   });
+
+  test('keeps its lines as sent: counts saved on a line screen left beneath are told not stored', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const client = demoClient(31);
+    await synchronisedApp(page);
+    await openOrder(page, client);
+    await addLine(page, client.products[0], '3');
+    // The line opened again to be changed, then the list opened from the menu in view beside it.
+    const lineScreen = page.locator('app-order-line-page');
+    await orderScreen(page).locator('ion-item-sliding ion-item').first().click();
+    await expect(lineScreen.locator('ion-input[name="unitCount"] input')).toHaveValue('3');
+    await sendAllFromMenu(page);
+    expect(received(client.id)).toHaveLength(1);
+
+    await listScreen(page).locator('ion-back-button').click();
+    await expect(lineScreen).toBeVisible();
+    await lineScreen.locator('ion-input[name="unitCount"] input').fill('9');
+    await lineScreen.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await expect(
+      page.locator('ion-toast', {
+        hasText: 'Commande déjà envoyée\u00a0: les quantités de la ligne n’y ont pas été enregistrées.',
+      }),
+    ).toBeVisible();
+    await expect(page.locator('app-clients-page')).toBeVisible();
+
+    // The history shows the order as the server has it.
+    await openOrder(page, client);
+    await orderScreen(page).getByRole('button', { name: 'Historique des commandes' }).click();
+    const lines = page.locator('app-history-page ion-content ion-item');
+    await expect(lines).toHaveCount(1);
+    await expect(lines.first().locator('.cells span').nth(2)).toHaveText('3');
+  });
 });
