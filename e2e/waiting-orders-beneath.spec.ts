@@ -4,6 +4,8 @@ import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-
 import { listOrders } from '../server/src/stores/sqlite/orders.ts';
 import { ORDER_DB_PATH } from '../playwright.config.ts';
 import { recordLog } from './app-log.ts';
+import { openSeededDevelopmentApp } from './dev-seed.ts';
+import { expectNoticePlaced } from './notice-place.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { animationsEnded } from './screen-motion.ts';
 
@@ -140,4 +142,53 @@ test.describe('an order sent from the list of the orders waiting while its scree
     await expect(lines).toHaveCount(1);
     await expect(lines.first().locator('.cells span').nth(2)).toHaveText('3');
   });
+});
+
+/** Eight more clients, each with a current order of one line: more orders waiting than a screen shows. */
+const MANY_WAITING = Array.from({ length: 8 }, (_, index) => {
+  const id = 10 + index;
+  return (
+    `INSERT INTO clients (id, name, wsid, reference, city, phone, balance, dueBalance, defaultTariff, discount, updatedAt) ` +
+    `VALUES (${id}, 'Client ${id}', ${100 + id}, 'C00${id}', 'Lyon', '0472000000', 0, 0, 'T1', 0, '2026-11-02 08:00:00');\n` +
+    `INSERT INTO orders (id, clientId, comment, status, date) VALUES (${id}, ${id}, NULL, 'new', '2026-12-02 09:${id}:00');\n` +
+    `INSERT INTO order_lines (orderId, productId, productReference, description, packSize, unitCount, tariffCode, tariffExclTax, tariffInclTax) ` +
+    `VALUES (${id}, 1, 'P001', 'Biscuits sablés 200 g', 12, 2, 'T1', 125000, 135000);`
+  );
+}).join('\n');
+
+test.describe('a notice on the list of the orders waiting', () => {
+  for (const [name, size] of [
+    ['tablet', TABLET],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    test(`on a ${name} covers neither « Tout envoyer » nor the last order, the list scrolled to its end`, async ({
+      page,
+    }) => {
+      await page.route('**/assets/table-structures-test.sql', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: (await response.text()) + '\n' + MANY_WAITING });
+      });
+      await page.setViewportSize(TABLET);
+      await openSeededDevelopmentApp(page, 'waiting-orders');
+      const list = listScreen(page);
+      await expect(list.locator('ion-list ion-item')).toHaveCount(9);
+      // The synchronise reload comes back on the list, and tells there how the download went.
+      const reloaded = page.waitForEvent('load');
+      await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
+      await reloaded;
+      await page.setViewportSize(size);
+      await expect(list.locator('ion-list ion-item')).toHaveCount(9);
+      const notice = page.locator('ion-toast');
+      await expect(notice).toBeVisible();
+      await list
+        .locator('ion-content')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await animationsEnded(page);
+      await page.screenshot({ path: `${SHOTS}/review-waiting-notice-${name}.png` });
+      await expectNoticePlaced(notice, list, [
+        list.locator('ion-list ion-item').last(),
+        list.getByRole('button', { name: 'Tout envoyer' }),
+      ]);
+    });
+  }
 });
