@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
 import { DEMO_SIZES, generateDemoCatalogue } from '../server/src/catalogue/demo-data.ts';
@@ -189,6 +190,10 @@ test.describe('a notice on the list of the orders waiting', () => {
         list.locator('ion-list ion-item').last(),
         list.getByRole('button', { name: 'Tout envoyer' }),
       ]);
+      const results = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+        .analyze();
+      expect(results.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
     });
   }
 });
