@@ -8,7 +8,7 @@ import { recordLog } from './app-log.ts';
 import { openSeededDevelopmentApp } from './dev-seed.ts';
 import { expectNoticePlaced } from './notice-place.ts';
 import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
-import { animationsEnded } from './screen-motion.ts';
+import { animationsEnded, slideOpen } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
 const SHOTS = '/work/briefs/shots';
@@ -196,4 +196,40 @@ test.describe('a notice on the list of the orders waiting', () => {
       expect(results.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
     });
   }
+});
+
+test.describe('the menu’s count of the orders waiting, in view beside the order on a tablet', () => {
+  test('follows a line removed and put back, a reload, and a send from the order screen', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const client = demoClient(32);
+    const count = page.locator('ion-menu app-menu-status .waiting');
+    await synchronisedApp(page);
+    await expect(count).toHaveText('Aucune commande à envoyer');
+    await openOrder(page, client);
+    await addLine(page, client.products[0], '2');
+    await expect(count).toHaveText('1 commande à envoyer');
+
+    const line = orderScreen(page).locator('ion-item-sliding');
+    await slideOpen(page, line.first());
+    await line.first().getByLabel('Supprimer la ligne').click();
+    await expect(line).toHaveCount(0);
+    await expect(count).toHaveText('Aucune commande à envoyer');
+    await page
+      .locator('ion-toast', { hasText: 'Ligne supprimée' })
+      .getByRole('button', { name: 'Annuler' })
+      .click();
+    await expect(line).toHaveCount(1);
+    await expect(count).toHaveText('1 commande à envoyer');
+
+    await page.reload();
+    await expect(orderScreen(page).locator('ion-item-sliding')).toHaveCount(1);
+    await expect(count).toHaveText('1 commande à envoyer');
+
+    await orderScreen(page).getByRole('button', { name: 'Envoyer la commande' }).click();
+    await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toBeVisible();
+    await expect(count).toHaveText('Aucune commande à envoyer');
+    expect(received(client.id)).toHaveLength(1);
+  });
 });
