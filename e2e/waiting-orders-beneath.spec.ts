@@ -212,6 +212,8 @@ test.describe('the menu’s count of the orders waiting, in view beside the orde
     await expect(count).toHaveText('1 commande à envoyer');
 
     const line = orderScreen(page).locator('ion-item-sliding');
+    // A line is slid open once the order screen has come back and stopped moving.
+    await animationsEnded(page);
     await slideOpen(page, line.first());
     await line.first().getByLabel('Supprimer la ligne').click();
     await expect(line).toHaveCount(0);
@@ -231,5 +233,37 @@ test.describe('the menu’s count of the orders waiting, in view beside the orde
     await expect(page.locator('ion-toast', { hasText: 'Commande envoyée' })).toBeVisible();
     await expect(count).toHaveText('Aucune commande à envoyer');
     expect(received(client.id)).toHaveLength(1);
+  });
+});
+
+test.describe('a comment kept on close whose store write did not land', () => {
+  test('goes with its order sent by « Tout envoyer » after the app is opened again', async ({ page }) => {
+    test.setTimeout(90_000);
+    const client = demoClient(33);
+    await synchronisedApp(page);
+    await openOrder(page, client);
+    const orderId = Number(/\/order\/(\d+)$/.exec(page.url())?.[1]);
+    await addLine(page, client.products[0], '2');
+    await orderScreen(page).locator('ion-back-button').click();
+    await expect(page.locator('app-clients-page')).toBeVisible();
+    // As the app closed within the half second leaves it: the comment in the page's own storage only.
+    await page.evaluate(
+      (id) => localStorage.setItem(`tressol.commentOnClose.${id}`, JSON.stringify('Fermé le mercredi')),
+      orderId,
+    );
+    await page.reload();
+    await expect(page.locator('app-clients-page ion-title')).toHaveText(
+      `Clients ${catalogue.customers.length}`,
+    );
+
+    await sendAllFromMenu(page);
+    const orders = received(client.id);
+    expect(orders).toHaveLength(1);
+    expect(orders[0].transferText.split('\n')[1]).toBe('NO;"Fermé le mercredi"');
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('tressol.commentOnClose.')),
+      ),
+    ).toEqual([]);
   });
 });
