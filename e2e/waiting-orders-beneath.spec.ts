@@ -183,7 +183,9 @@ test.describe('a notice on the list of the orders waiting', () => {
       await expect(notice).toBeVisible();
       await list
         .locator('ion-content')
-        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+        .evaluate((content) =>
+          (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
       await animationsEnded(page);
       await page.screenshot({ path: `${SHOTS}/review-waiting-notice-${name}.png` });
       await expectNoticePlaced(notice, list, [
