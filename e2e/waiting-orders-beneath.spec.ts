@@ -157,6 +157,19 @@ const MANY_WAITING = Array.from({ length: 8 }, (_, index) => {
   );
 }).join('\n');
 
+test('an order the store cannot read is not taken for one sent meanwhile: its screen stays', async ({
+  page,
+}) => {
+  const log = recordLog(page);
+  await openSeededDevelopmentApp(page, 'order/999');
+  await expect.poll(() => log.filter((line) => line.startsWith('Loading order failed'))).toHaveLength(2);
+  // Its screen would have been left in the same turn as the second read ended.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expect(log.filter((line) => line.includes('already sent'))).toEqual([]);
+  await expect(page).toHaveURL(/\/order\/999$/);
+  await expect(orderScreen(page)).toBeVisible();
+});
+
 test.describe('a notice on the list of the orders waiting', () => {
   for (const [name, size] of [
     ['tablet', TABLET],

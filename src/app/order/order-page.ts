@@ -176,7 +176,8 @@ export class OrderPage implements OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     await this.reloadOrder();
-    if (this.order().status !== 'new') return this.leaveSentOrder();
+    // Only an order read and found no longer current: one the store could not read stays on show, empty.
+    if (this.sent) return this.leaveSentOrder();
     setTimeout(() => void this.content().scrollToBottom(0), SCROLL_DELAY_MS);
   }
 
