@@ -6,16 +6,37 @@ import { OrderLineDao } from './db/order-line-dao';
 import { SqlProvider } from './db/sql-provider';
 import { createTestInjector } from './db/testing/test-store';
 import { ServerRequestError } from './exchange/server-http';
+import { commentKeptOnClose, keepCommentOnClose } from './order/comment-kept-on-close';
 import { OrderSending } from './order-sending';
 import { SyncService } from './sync-service';
 
+/** The page's own storage, as a browser gives it, empty. */
+function pageStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  };
+}
+
 /** A store with one waiting order of client 3, and an upload that does what `upload` says. */
 async function setup(upload: (orderId: number | null) => Promise<void>) {
-  const sendOrder = vi.fn(async (order: { id: number | null; status: string | null }) => {
-    await upload(order.id);
-    order.status = 'sent';
-    await injector.get(OrderDao).update(order as never);
-  });
+  vi.stubGlobal('localStorage', pageStorage());
+  const uploadedComments: (string | null)[] = [];
+  const sendOrder = vi.fn(
+    async (order: { id: number | null; status: string | null; comment: string | null }) => {
+      uploadedComments.push(order.comment);
+      await upload(order.id);
+      order.status = 'sent';
+      await injector.get(OrderDao).update(order as never);
+    },
+  );
   const injector = createTestInjector({ providers: [{ provide: SyncService, useValue: { sendOrder } }] });
   await injector.get(ClientDao).sync([{ id: 3, name: 'Bar du Port', reference: 'C003' }]);
   const order = await injector.get(OrderDao).getOrCreateCurrentOrder(3);
@@ -29,6 +50,7 @@ async function setup(upload: (orderId: number | null) => Promise<void>) {
     sql: injector.get(SqlProvider),
     orderId: order.id ?? 0,
     sendOrder,
+    uploadedComments,
   };
 }
 
@@ -82,5 +104,30 @@ describe('OrderSending', () => {
 
     expect(outcome).toMatchObject({ sent: false, refusedAlone: false });
     expect(sendOrder).not.toHaveBeenCalled();
+  });
+
+  describe('a comment kept on close, its store write cut short', () => {
+    it('goes with the order and is stored with it once sent, then no longer kept', async () => {
+      const { sending, dao, orderId, uploadedComments } = await setup(async () => undefined);
+      keepCommentOnClose(orderId, 'Fermé le mercredi');
+
+      expect(await sending.sendStored(orderId)).toMatchObject({ sent: true });
+
+      expect(uploadedComments).toEqual(['Fermé le mercredi']);
+      expect((await dao.getHistory(3))[0].comment).toBe('Fermé le mercredi');
+      expect(commentKeptOnClose(orderId)).toBeNull();
+    });
+
+    it('stays kept after a failed send, for the order screen to store', async () => {
+      const { sending, orderId, uploadedComments } = await setup(async () => {
+        throw new ServerRequestError('network', 'Failed to fetch');
+      });
+      keepCommentOnClose(orderId, 'Fermé le mercredi');
+
+      expect(await sending.sendStored(orderId)).toMatchObject({ sent: false });
+
+      expect(uploadedComments).toEqual(['Fermé le mercredi']);
+      expect(commentKeptOnClose(orderId)).toBe('Fermé le mercredi');
+    });
   });
 });

@@ -3,6 +3,7 @@ import type { Order } from './db/order';
 import { OrderDao } from './db/order-dao';
 import { SendFailureDao } from './db/send-failure-dao';
 import { isRefusalOfTheOrder, sendFailureNotice, sendFailureReason } from './exchange/send-failure';
+import { commentKeptOnClose, forgetCommentKeptOnClose } from './order/comment-kept-on-close';
 import { sentNotice } from './order/sent-notice';
 import { SyncService } from './sync-service';
 
@@ -50,7 +51,11 @@ export class OrderSending {
     return { sent: true, notice: sentNotice(order) };
   }
 
-  /** Reads the order as stored, with its lines and client, and sends it. */
+  /**
+   * Reads the order as stored, with its lines and client, and sends it. A comment kept on close, whose
+   * write the app's closing cut short, goes with it: the order screen, which would store it, may never
+   * have opened the order since.
+   */
   async sendStored(orderId: number): Promise<SendOutcome> {
     let order: Order;
     try {
@@ -59,7 +64,12 @@ export class OrderSending {
       console.log('Loading order failed', error);
       return { sent: false, notice: sendFailureNotice(error), error, refusedAlone: false };
     }
-    return this.send(order);
+    const kept = order.status === 'new' ? commentKeptOnClose(orderId) : null;
+    if (kept !== null) order.comment = kept;
+    const outcome = await this.send(order);
+    // Stored with the sent order; a failed send leaves it kept, for the order screen to store.
+    if (kept !== null && outcome.sent) forgetCommentKeptOnClose(orderId);
+    return outcome;
   }
 
   private async keepFailure(orderId: number | null, error: unknown): Promise<void> {

@@ -181,6 +181,35 @@ describe('OrderLineDao', () => {
     });
   });
 
+  describe('update of a line whose order has gone to the server', () => {
+    it.each(['sent', 'anything but new'])(
+      'writes nothing into an order whose status is %s, and says so',
+      async (status) => {
+        const { dao, sql } = await setup();
+        await sql.executeSql("INSERT INTO orders (id, clientId, status) VALUES (1, 7, 'new')");
+        const line = await dao.create(newLine({ unitCount: 3 }));
+        await sql.executeSql('UPDATE orders SET status = ? WHERE id = 1', [status]);
+
+        expect(await dao.update(new OrderLine({ ...line, unitCount: 9, tariffCode: 'T2' }))).toBe(false);
+
+        expect(await storedRow(sql, line.id)).toMatchObject({ unitCount: 3, tariffCode: 'T1' });
+        expect(await dao.get(line.id ?? 0)).toMatchObject({ unitCount: 3, tariffCode: 'T1' });
+      },
+    );
+
+    it('writes into its current order and says so; a line gone meanwhile has nothing to refuse', async () => {
+      const { dao, sql } = await setup();
+      await sql.executeSql("INSERT INTO orders (id, clientId, status) VALUES (1, 7, 'new')");
+      const line = await dao.create(newLine({ unitCount: 3 }));
+
+      expect(await dao.update(new OrderLine({ ...line, unitCount: 9 }))).toBe(true);
+      expect(await storedRow(sql, line.id)).toMatchObject({ unitCount: 9 });
+
+      await dao.delete(line.id ?? 0);
+      expect(await dao.update(new OrderLine({ ...line, unitCount: 4 }))).toBe(true);
+    });
+  });
+
   it('gets a line by id, or null', async () => {
     const { dao } = await setup();
     const line = await dao.create(newLine());

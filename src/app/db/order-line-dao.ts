@@ -15,9 +15,13 @@ const RESTORE =
   'unitCount, packCount, tariffCode, tariffExclTax, tariffInclTax) ' +
   'SELECT id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM orders WHERE id = ? AND status = ?';
 
+// Refused, by the same statement, once the line's order has gone to the server: a line screen left open
+// beneath another one from which the order was sent must not change what the history shows as sent.
 const UPDATE =
   'UPDATE order_lines SET unitCount = ?, packCount = ?, tariffCode = ?, tariffExclTax = ?, tariffInclTax = ? ' +
-  'WHERE id = ?';
+  'WHERE id = ? AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = order_lines.orderId AND o.status <> ?)';
+const ORDER_STATUS_OF_LINE =
+  'SELECT o.status FROM orders o JOIN order_lines l ON l.orderId = o.id WHERE l.id = ?';
 
 /** The lines of the orders prepared on the device. */
 @Injectable({ providedIn: 'root' })
@@ -100,16 +104,24 @@ export class OrderLineDao {
     return inserted;
   }
 
-  /** Writes the quantities and the tariff as the line holds them, 0 included. */
-  async update(line: OrderLine): Promise<void> {
-    await this.sql.executeSql(UPDATE, [
+  /**
+   * Writes the quantities and the tariff as the line holds them, 0 included; false, writing nothing, when
+   * the line's order is no longer current (sent meanwhile).
+   */
+  async update(line: OrderLine): Promise<boolean> {
+    const result = await this.sql.executeSql(UPDATE, [
       line.unitCount,
       line.packCount,
       line.tariffCode,
       line.tariffExclTax,
       line.tariffInclTax,
       line.id,
+      'new',
     ]);
+    if (result.rowsAffected > 0) return true;
+    // Nothing written: a line gone meanwhile has nothing left to keep, an order sent must be told.
+    const order = await this.sql.executeSql(ORDER_STATUS_OF_LINE, [line.id]);
+    return order.rowCount === 0 || order.row(0)['status'] === 'new';
   }
 
   private read(id: number): Promise<OrderLine | null> {

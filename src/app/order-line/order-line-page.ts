@@ -45,6 +45,10 @@ import { TypeAheadHandOver } from './type-ahead-hand-over';
 import { scanRefusalNotice } from './scan-refusal-notice';
 import type { TypedEdit } from './typed-edit';
 
+/** A sent order is the server's: what the rep is told when a save would change it. */
+const LINE_NOT_SAVED_INTO_SENT_ORDER =
+  'Commande déjà envoyée\u00a0: les quantités de la ligne n’y ont pas été enregistrées.';
+
 type CountField = 'unitCount' | 'packCount';
 
 /** The count fields as typed, with the counts they gave: what a scan typed into them is taken back to. */
@@ -399,10 +403,18 @@ export class OrderLinePage implements OnDestroy {
       this.settled = true;
       const line = this.orderLine();
       console.log('Saving order line ' + line.id);
-      this.orderLineDao.update(line).catch((error: unknown) => {
-        console.log('Saving order line failed', error);
-        this.unsaved.lineNotSaved(line);
-      });
+      this.orderLineDao.update(line).then(
+        (stored) => {
+          if (stored) return;
+          // Sent from the list of the orders waiting while this screen lay beneath it.
+          console.log('Saving order line refused: order ' + line.orderId + ' no longer current');
+          void this.notice.tell(LINE_NOT_SAVED_INTO_SENT_ORDER, 'warning');
+        },
+        (error: unknown) => {
+          console.log('Saving order line failed', error);
+          this.unsaved.lineNotSaved(line);
+        },
+      );
       await this.backNavigation.back(this.outlet, this.orderHref());
     });
   }

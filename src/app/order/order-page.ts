@@ -52,6 +52,8 @@ import { unsentLinesQuestion } from './sent-notice';
 const COMMENT_SAVE_DELAY_MS = 500;
 /** A sent order is the server's: what the rep is told when an undo would change it. */
 const LINE_NOT_RESTORED_INTO_SENT_ORDER = 'Commande déjà envoyée\u00a0: la ligne n’y a pas été remise.';
+/** Told when the screen comes back over an order sent meanwhile from the list of the orders waiting. */
+const ORDER_SENT_MEANWHILE = 'Commande déjà envoyée.';
 /** Lets the lines of a reload be laid out before the content scrolls to its bottom. */
 const SCROLL_DELAY_MS = 100;
 
@@ -174,6 +176,8 @@ export class OrderPage implements OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     await this.reloadOrder();
+    // Only an order read and found no longer current: one the store could not read stays on show, empty.
+    if (this.sent) return this.leaveSentOrder();
     setTimeout(() => void this.content().scrollToBottom(0), SCROLL_DELAY_MS);
   }
 
@@ -200,6 +204,13 @@ export class OrderPage implements OnDestroy {
       order = await this.orderDao.loadFullOrder(id);
     } catch (error) {
       console.log('Loading order failed', error);
+      return;
+    }
+    // Sent from another screen while this one lay beneath: the server has it, nothing here may change it.
+    if (order.status !== 'new') {
+      this.sent = true;
+      this.cancelSave();
+      this.order.set(order);
       return;
     }
     const kept = commentKeptOnClose(id);
@@ -362,6 +373,13 @@ export class OrderPage implements OnDestroy {
       await this.backNavigation.back(this.outlet, '/');
       void this.notice.tell(outcome.notice);
     });
+  }
+
+  /** An order the server has is no longer one to add to or send: the clients screen returns, as after a send. */
+  private async leaveSentOrder(): Promise<void> {
+    console.log('Order ' + this.order().id + ' already sent: leaving its screen');
+    await this.backNavigation.back(this.outlet, '/');
+    void this.notice.tell(ORDER_SENT_MEANWHILE);
   }
 
   /**
