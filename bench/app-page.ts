@@ -33,6 +33,8 @@ export interface RowsFrame {
   /** Page time of the frame that showed them. */
   readonly time: number;
   readonly rows: readonly string[];
+  /** Whether the screen said, in that frame, that its list is still being read (its status line). */
+  readonly saysReading?: boolean;
 }
 
 export interface PageProbes {
@@ -238,7 +240,11 @@ export function installPageProbes(): void {
 
     watchRows(selector, count) {
       rowsWatch?.observer.disconnect();
-      const frames: RowsFrame[] = [{ time: performance.now(), rows: rowTexts(selector, count) }];
+      // The screens' status line while a search has found nothing yet among the rows read so far.
+      const saysReading = () => shown('.still-reading');
+      const frames: RowsFrame[] = [
+        { time: performance.now(), rows: rowTexts(selector, count), saysReading: saysReading() },
+      ];
       // Rows read only in a frame after a change: reading them in every frame would slow a slowed page more.
       const observer = new MutationObserver(() => (watched.changed = true));
       const watched = { key: null, frames, changed: false, observer };
@@ -248,7 +254,10 @@ export function installPageProbes(): void {
         if (watched.changed) {
           watched.changed = false;
           const rows = rowTexts(selector, count);
-          if (rows.join('\n') !== (frames.at(-1)?.rows ?? []).join('\n')) frames.push({ time, rows });
+          const reading = saysReading();
+          const last = frames.at(-1);
+          if (rows.join('\n') !== (last?.rows ?? []).join('\n') || reading !== last?.saysReading)
+            frames.push({ time, rows, saysReading: reading });
         }
         requestAnimationFrame(frame);
       };

@@ -62,6 +62,8 @@ interface DeviceFigures {
   catalogueFirstKey: number;
   clientsFirstKeyEmpty: number;
   catalogueFirstKeyEmpty: number;
+  clientsFirstKeyToldReading: number;
+  catalogueFirstKeyToldReading: number;
 }
 
 /** Targets on the budget phone, and the order the rows are printed in. */
@@ -106,9 +108,19 @@ const ROWS: readonly { key: keyof DeviceFigures; measure: string; target?: numbe
     target: 0,
   },
   {
+    key: 'clientsFirstKeyToldReading',
+    measure:
+      'clients search right after a start: no row, the screen saying the list is still being read, longest',
+  },
+  {
     key: 'catalogueFirstKeyEmpty',
     measure: 'catalogue search right after a start: an empty list shown before the right rows, longest',
     target: 0,
+  },
+  {
+    key: 'catalogueFirstKeyToldReading',
+    measure:
+      'catalogue search right after a start: no row, the screen saying the list is still being read, longest',
   },
   { key: 'clientsKeyMedian', measure: 'clients search: keystroke to list updated, median', target: 100 },
   { key: 'clientsKeyWorst', measure: 'clients search: keystroke to list updated, worst', target: 250 },
@@ -235,6 +247,8 @@ async function measureDevice(
       catalogueFirstKey: median(catalogueFirst.map((search) => search.toRightRows ?? NaN)),
       clientsFirstKeyEmpty: Math.max(...clientsFirst.map((search) => search.emptyFor)),
       catalogueFirstKeyEmpty: Math.max(...catalogueFirst.map((search) => search.emptyFor)),
+      clientsFirstKeyToldReading: Math.max(...clientsFirst.map((search) => search.toldReadingFor)),
+      catalogueFirstKeyToldReading: Math.max(...catalogueFirst.map((search) => search.toldReadingFor)),
     };
     const at = (key: keyof (typeof launches)[number]) =>
       ms(median(launches.map((launch) => launch[key] as number)));
@@ -383,6 +397,7 @@ function firstSearchText(searches: readonly FirstSearch[]): string {
         `read whole ${ms(search.readAfterKey)} after the key`,
       ];
       if (search.emptyFor > 0) parts.push(`EMPTY LIST shown for ${ms(search.emptyFor)}`);
+      if (search.toldReadingFor > 0) parts.push(`"still being read" shown for ${ms(search.toldReadingFor)}`);
       if (!search.rowsChanged) parts.push('the key left the rows as they were');
       return parts.join(', ');
     })

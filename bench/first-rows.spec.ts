@@ -13,7 +13,7 @@ describe('rowsOutcome', () => {
         { time: 0, rows: ALL },
         { time: 140, rows: SEARCHED },
       ],
-      outcome: { toRightRows: 40, emptyFor: 0, rowsChanged: true },
+      outcome: { toRightRows: 40, emptyFor: 0, toldReadingFor: 0, rowsChanged: true },
     },
     {
       name: 'the rows read so far narrowed first, the whole list later',
@@ -22,7 +22,7 @@ describe('rowsOutcome', () => {
         { time: 120, rows: PART },
         { time: 900, rows: SEARCHED },
       ],
-      outcome: { toRightRows: 800, emptyFor: 0, rowsChanged: true },
+      outcome: { toRightRows: 800, emptyFor: 0, toldReadingFor: 0, rowsChanged: true },
     },
     {
       name: 'an empty list while the rest is read',
@@ -31,7 +31,7 @@ describe('rowsOutcome', () => {
         { time: 150, rows: [] },
         { time: 1750, rows: SEARCHED },
       ],
-      outcome: { toRightRows: 1650, emptyFor: 1600, rowsChanged: true },
+      outcome: { toRightRows: 1650, emptyFor: 1600, toldReadingFor: 0, rowsChanged: true },
     },
     {
       name: 'the right rows shown, lost to an empty list, shown again',
@@ -41,7 +41,17 @@ describe('rowsOutcome', () => {
         { time: 200, rows: [] },
         { time: 500, rows: SEARCHED },
       ],
-      outcome: { toRightRows: 400, emptyFor: 300, rowsChanged: true },
+      outcome: { toRightRows: 400, emptyFor: 300, toldReadingFor: 0, rowsChanged: true },
+    },
+    {
+      name: 'no row while the screen says the list is still being read, then an empty list without a word',
+      frames: [
+        { time: 0, rows: ALL },
+        { time: 150, rows: [], saysReading: true },
+        { time: 1150, rows: [], saysReading: false },
+        { time: 1350, rows: SEARCHED },
+      ],
+      outcome: { toRightRows: 1250, emptyFor: 200, toldReadingFor: 1000, rowsChanged: true },
     },
     {
       name: 'the list empty already as the key went down',
@@ -49,12 +59,12 @@ describe('rowsOutcome', () => {
         { time: 0, rows: [] },
         { time: 600, rows: SEARCHED },
       ],
-      outcome: { toRightRows: 500, emptyFor: 500, rowsChanged: true },
+      outcome: { toRightRows: 500, emptyFor: 500, toldReadingFor: 0, rowsChanged: true },
     },
     {
       name: 'a key that left the rows as they were',
       frames: [{ time: 0, rows: SEARCHED }],
-      outcome: { toRightRows: 0, emptyFor: 0, rowsChanged: false },
+      outcome: { toRightRows: 0, emptyFor: 0, toldReadingFor: 0, rowsChanged: false },
     },
   ])('$name', ({ frames, outcome }) => {
     expect(rowsOutcome(100, frames, SEARCHED)).toEqual(outcome);
@@ -69,6 +79,7 @@ describe('rowsOutcome', () => {
     expect(rowsOutcome(100, frames, SEARCHED)).toEqual({
       toRightRows: null,
       emptyFor: 250,
+      toldReadingFor: 0,
       rowsChanged: true,
     });
   });
@@ -80,7 +91,12 @@ describe('rowsOutcome', () => {
       { time: 300, rows: PART },
       { time: 500, rows: [] },
     ];
-    expect(rowsOutcome(100, frames, [])).toEqual({ toRightRows: 400, emptyFor: 0, rowsChanged: true });
+    expect(rowsOutcome(100, frames, [])).toEqual({
+      toRightRows: 400,
+      emptyFor: 0,
+      toldReadingFor: 0,
+      rowsChanged: true,
+    });
   });
 
   it('tells rows that differ in their order from the settled ones', () => {

@@ -4,8 +4,13 @@ import type { RowsFrame } from './app-page.ts';
 export interface RowsOutcome {
   /** Milliseconds from the key to the frame from which on the list showed the settled rows; null: never. */
   readonly toRightRows: number | null;
-  /** Milliseconds, between the key and the right rows, during which the list showed no row at all. */
+  /**
+   * Milliseconds, between the key and the right rows, during which the list showed no row and no word
+   * that it is still being read: what reads as "no such client".
+   */
   readonly emptyFor: number;
+  /** Milliseconds in the same span with no row, the screen saying the list is still being read. */
+  readonly toldReadingFor: number;
   /** Whether the settled rows differ from those shown as the key went down (else the key proved nothing). */
   readonly rowsChanged: boolean;
 }
@@ -33,14 +38,17 @@ export function rowsOutcome(
   else toRightRows = frames[lastWrong + 1].time - key;
 
   let emptyFor = 0;
+  let toldReadingFor = 0;
   if (settled.length > 0) {
     const end = toRightRows === null ? (frames.at(-1)?.time ?? key) : key + toRightRows;
     frames.forEach((frame, i) => {
       if (frame.rows.length > 0) return;
       const from = Math.max(frame.time, key);
       const to = Math.min(frames[i + 1]?.time ?? end, end);
-      if (to > from) emptyFor += to - from;
+      if (to <= from) return;
+      if (frame.saysReading === true) toldReadingFor += to - from;
+      else emptyFor += to - from;
     });
   }
-  return { toRightRows, emptyFor, rowsChanged: atKey !== undefined && !same(atKey.rows) };
+  return { toRightRows, emptyFor, toldReadingFor, rowsChanged: atKey !== undefined && !same(atKey.rows) };
 }
