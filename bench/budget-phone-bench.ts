@@ -206,8 +206,8 @@ async function measureDevice(
   const app = new AppDriver(serverUrl);
   try {
     await app.start({ viewport: PHONE, hasTouch: true }, launcher ? { executablePath: launcher } : {});
-    const syncIntoEmpty = await syncToClients(app, true);
-    const syncIntoPopulated = await syncToClients(app, false);
+    const syncIntoEmpty = (await syncToClients(app, true)).total;
+    const syncIntoPopulated = (await syncToClients(app, false)).total;
     const launches: LaunchTimes[] = [];
     await app.launch();
     for (let i = 0; i < LAUNCH_REPEATS; i++) launches.push(await app.launch());
@@ -273,11 +273,24 @@ async function measureDevice(
   }
 }
 
+/** The download's log lines, in their order, timed from the tap by `syncToClients`. */
+const SYNC_STEPS = [
+  'Got data',
+  'synced customers',
+  'synced products',
+  'synced tariffs',
+  'synced balance_lines',
+];
+
 /**
- * From the tap on "Synchroniser" to the first client row shown by the reload that ends the download;
- * `first`, into the store of a browser that has never synchronised (its login saved first).
+ * From the tap on "Synchroniser" to the first client row shown by the reload that ends the download
+ * (`total`), and when each of its steps was logged after the tap; `first`, into the store of a browser
+ * that has never synchronised (its login saved first).
  */
-async function syncToClients(app: AppDriver, first: boolean): Promise<number> {
+export async function syncToClients(
+  app: AppDriver,
+  first: boolean,
+): Promise<{ total: number; steps: [string, number][] }> {
   const page = app.page;
   // The clients screen reads its list at every entry; on a phone with an empty store, the first start
   // then opens the menu: it is tapped only once that is done.
@@ -310,7 +323,12 @@ async function syncToClients(app: AppDriver, first: boolean): Promise<number> {
   await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, { timeout: WAIT_MS });
   const clock = await app.pageClock();
   await app.settle();
-  return clock.timeOrigin + (clock.shownAt ?? NaN) - tap;
+  const steps: [string, number][] = SYNC_STEPS.map((step) => [
+    step,
+    app.logAt(from, (text) => text === step) - tap,
+  ]);
+  steps.push(['page loaded again', clock.timeOrigin - tap]);
+  return { total: clock.timeOrigin + (clock.shownAt ?? NaN) - tap, steps };
 }
 
 /** The add button to the catalogue's first row shown, opened again and again after a launch. */

@@ -16,6 +16,7 @@ import {
   PRODUCTS_BACK,
   REPO,
 } from '../app-driver.ts';
+import { syncToClients } from '../budget-phone-bench.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
 import { CLIENT_KEYS, PRODUCT_KEYS, keystrokesToList } from '../search-bench.ts';
@@ -61,12 +62,12 @@ async function main(): Promise<void> {
       probes.push({ name: build, server, folder, app, figures: {} });
     }
     for (const probe of probes) {
-      const sync = await firstSync(probe.app);
+      const sync = await syncToClients(probe.app, true);
       add(probe, 'sync into empty: tap → first client row', sync.total);
       for (const [step, at] of sync.steps) add(probe, `sync into empty: tap → ${step}`, at);
     }
     for (const probe of probes) {
-      const sync = await firstSync(probe.app, false);
+      const sync = await syncToClients(probe.app, false);
       add(probe, 'sync into populated: tap → first client row', sync.total);
       for (const [step, at] of sync.steps) add(probe, `sync into populated: tap → ${step}`, at);
     }
@@ -243,59 +244,6 @@ async function typeFirstKey(app: AppDriver, field: string, row: string, key: str
     return { updated: (final && after.length > 0 ? settledAt : key) - key, emptyFor };
   });
 }
-
-/**
- * A download into the browser's empty store (or, `empty` false, its populated one), from the tap to the clients list shown again, and
- * when each of its steps was logged after the tap.
- */
-export async function firstSync(
-  app: AppDriver,
-  /** False: into the store an earlier download filled, the login saved already. */
-  empty = true,
-): Promise<{ total: number; steps: [string, number][] }> {
-  const page = app.page;
-  let from = app.log.length;
-  await page.goto(app.url);
-  await app.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), WAIT_MS);
-  await app.settle();
-  if (empty) {
-    from = app.log.length;
-    await app.saveLogin();
-    await app.waitForLog(from, (text) => /^Loaded \d+ clients$/.test(text), WAIT_MS);
-    await app.settle();
-  }
-  const entry = await app.menuEntry('Synchroniser');
-  await app.settle();
-  from = app.log.length;
-  const reloaded = page.waitForEvent('load', { timeout: WAIT_MS * 2 });
-  const tap = Date.now();
-  await entry.click();
-  const ended = await app.waitForLog(
-    from,
-    (text) => text === 'synced balance_lines' || text === 'Sync finished',
-    WAIT_MS * 2,
-  );
-  if (ended.text !== 'synced balance_lines') throw new Error('The download failed');
-  app.stored = true;
-  await reloaded;
-  await page.waitForFunction(() => window.appBench.launchShownAt !== null, undefined, { timeout: WAIT_MS });
-  const clock = await app.pageClock();
-  await app.settle();
-  const steps: [string, number][] = SYNC_STEPS.map((step) => [
-    step,
-    app.logAt(from, (text) => text === step) - tap,
-  ]);
-  steps.push(['page loaded again', clock.timeOrigin - tap]);
-  return { total: clock.timeOrigin + (clock.shownAt ?? NaN) - tap, steps };
-}
-
-const SYNC_STEPS = [
-  'Got data',
-  'synced customers',
-  'synced products',
-  'synced tariffs',
-  'synced balance_lines',
-];
 
 export async function startServer(
   appRoot: string,

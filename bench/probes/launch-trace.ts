@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { AppDriver, PHONE, REPO } from '../app-driver.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
-import { firstSync, startServer } from './compass-probe.ts';
+import { syncToClients } from '../budget-phone-bench.ts';
+import { startServer } from './compass-probe.ts';
 
 /**
  * One launch of a build at the compass size in the slowed browser, traced: the busiest threads and their
@@ -31,7 +32,7 @@ const { server, url } = await startServer(join(REPO, BUILD, 'browser'), 4960);
 const app = new AppDriver(url);
 try {
   await app.start({ viewport: PHONE, hasTouch: true }, { executablePath: cgroup.launcher });
-  await firstSync(app);
+  await syncToClients(app, true);
 
   await app.launch();
   await app.page.goto('about:blank');

@@ -4,7 +4,8 @@ import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { AppDriver, PHONE, REPO } from '../app-driver.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
-import { firstSync, startServer } from './compass-probe.ts';
+import { syncToClients } from '../budget-phone-bench.ts';
+import { startServer } from './compass-probe.ts';
 
 /**
  * The store worker's start at the compass size in the slowed browser, for one build or two side by side
@@ -72,7 +73,7 @@ try {
     });
     await app.start({ viewport: PHONE, hasTouch: true }, { executablePath: cgroup.launcher });
     if (watch !== 'frame') await app.page.context().addInitScript(watchEvery, Number(watch));
-    await firstSync(app);
+    await syncToClients(app, true);
   }
   cgroup.setQuota(QUOTA_US);
   console.log(`[probe] ${cgroup.description}`);

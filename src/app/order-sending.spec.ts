@@ -9,25 +9,11 @@ import { ServerRequestError } from './exchange/server-http';
 import { commentKeptOnClose, keepCommentOnClose } from './order/comment-kept-on-close';
 import { OrderSending } from './order-sending';
 import { SyncService } from './sync-service';
-
-/** The page's own storage, as a browser gives it, empty. */
-function pageStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  };
-}
+import { memoryStorage } from './shared/testing/memory-storage';
 
 /** A store with one waiting order of client 3, and an upload that does what `upload` says. */
 async function setup(upload: (orderId: number | null) => Promise<void>) {
-  vi.stubGlobal('localStorage', pageStorage());
+  vi.stubGlobal('localStorage', memoryStorage());
   const uploadedComments: (string | null)[] = [];
   const sendOrder = vi.fn(
     async (order: { id: number | null; status: string | null; comment: string | null }) => {

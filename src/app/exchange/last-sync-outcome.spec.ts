@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastSyncOutcome } from './last-sync-outcome';
-
-/** A session store of the page, as the browser gives it. */
-function fakeSessionStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-    clear: () => items.clear(),
-    key: (index) => [...items.keys()][index] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
+import { memoryStorage } from '../shared/testing/memory-storage';
 
 describe('LastSyncOutcome', () => {
-  beforeEach(() => vi.stubGlobal('sessionStorage', fakeSessionStorage()));
+  beforeEach(() => vi.stubGlobal('sessionStorage', memoryStorage()));
   afterEach(() => vi.unstubAllGlobals());
 
   it('hands back the kept outcome once, with what it wrote', () => {

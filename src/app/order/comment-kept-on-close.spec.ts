@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commentKeptOnClose, forgetCommentKeptOnClose, keepCommentOnClose } from './comment-kept-on-close';
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  };
-}
+import { memoryStorage } from '../shared/testing/memory-storage';
 
 describe('comment kept on close', () => {
   it.each(['Livrer avant 10h', '', 'ligne 1\n"ligne 2"'])('gives back %j for its own order only', (text) => {

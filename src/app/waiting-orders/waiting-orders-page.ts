@@ -109,7 +109,7 @@ export class WaitingOrdersPage {
       const rows = await this.reloadList();
       if (rows === null || rows.length === 0) return;
       const question = linesLeftOutQuestion(rows.filter((row) => row.linesLeftOut > 0).length);
-      if (question !== null && !(await this.confirm(question))) return;
+      if (question !== null && !(await this.question.ask(question, 'Envoyer'))) return;
       this.told.set([]);
       const overlay = await this.loading.create({ message: roundProgress(0, rows.length, rows[0].client) });
       await overlay.present();
@@ -137,9 +137,5 @@ export class WaitingOrdersPage {
           `${report.steps.filter((step) => !step.outcome.sent).length} failed, ${report.notTried} not tried`,
       );
     });
-  }
-
-  private confirm(message: string): Promise<boolean> {
-    return this.question.ask(message, 'Envoyer');
   }
 }
