@@ -14,6 +14,23 @@ test.describe('start-up', () => {
     expect(log).not.toContain('Error in batch');
   });
 
+  test("draws the toolkit's components as they are defined, in the Material look even on an iPhone", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('app-clients-page ion-title', { hasText: 'Clients' })).toBeVisible();
+    const html = await page.evaluate(() => Array.from(document.documentElement.classList));
+    expect(html).toEqual(expect.arrayContaining(['ion-ce', 'md']));
+    expect(html).not.toContain('ios');
+    await expect(page.locator('app-clients-page ion-toolbar').first()).toHaveClass(/\bmd\b/);
+    await context.close();
+  });
+
   test('a reload reopens the store that the page before it held', async ({ page }) => {
     const log = recordLog(page);
     await page.goto('/');

@@ -372,6 +372,31 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
     await expect(title(page)).toHaveAttribute('aria-busy', 'false');
     await expect(menuLine(page, 'waiting')).toHaveText('Aucune commande à envoyer');
   });
+
+  test('on a phone, the menu opened while the store opens offers its two entries and reads the date', async ({
+    page,
+  }) => {
+    const at = new Date(2026, 11, 30, 8, 5);
+    await keepCatalogueDate(page, at);
+    await page.setViewportSize(PHONE);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/sqlite3.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(title(page)).toHaveAttribute('aria-busy', 'true');
+    await page.locator('app-clients-page ion-menu-button').click();
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['Paramètres', 'Synchroniser']);
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+    await expect(menuLine(page, 'catalogue')).toHaveText('Catalogue du 30/12/2026 à 08:05');
+    await expect(items(page)).toHaveCount(0);
+
+    release();
+    await expect(menuLine(page, 'waiting')).toHaveText('Aucune commande à envoyer');
+    await expect(title(page)).toHaveText('Clients 0');
+  });
 });
 
 test.describe('a client list still being read', () => {

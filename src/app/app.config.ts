@@ -10,7 +10,6 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app.routes';
 import { dbInit } from './db-init';
 import { SqlProvider } from './db/sql-provider';
@@ -18,6 +17,7 @@ import { STORE_MODE } from './db/store-opener';
 import { provideAdaptors } from './platform-adaptors';
 import { providePreferences } from './preferences-service';
 import { PreloadAfterFirstScreen } from './shell/preload-after-first-screen';
+import { provideIonic } from './shell/provide-ionic';
 import { screenChangeAnimation } from './shell/screen-change-animation';
 
 registerLocaleData(localeFr);
@@ -27,7 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md', navAnimation: screenChangeAnimation }),
+    provideIonic({ mode: 'md', navAnimation: screenChangeAnimation }),
     provideRouter(AppRoutingModule, withPreloading(PreloadAfterFirstScreen)),
     provideHttpClient(withFetch()),
     ...provideAdaptors(),
