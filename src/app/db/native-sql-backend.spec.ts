@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { asCapacitorProxy } from '../platform/testing/capacitor-proxy';
 import { ClientDao } from './client-dao';
-import { NATIVE_DATABASE, NativeSqlBackend, STATEMENTS_PER_CALL } from './native-sql-backend';
+import {
+  NATIVE_DATABASE,
+  NativeSqlBackend,
+  STATEMENTS_PER_CALL,
+  VALUES_PER_CALL,
+} from './native-sql-backend';
 import { OrderLine } from './order-line';
 import { OrderLineDao } from './order-line-dao';
 import { ProductDao } from './product-dao';
@@ -309,6 +314,32 @@ describe('NativeSqlBackend: transaction', () => {
     expect(sets[2].at(-1)?.values).toEqual([count - 1, `client ${count - 1}`]);
     expect(await clientCount(backend)).toBe(count - 1);
     expect((await backend.executeSql('SELECT balance FROM clients WHERE id = 1')).values(0)).toEqual([7]);
+  });
+
+  it('keeps each set within its values when statements write several rows each', async () => {
+    const { plugin, backend } = await openOn();
+    const rows = 32;
+    const statement = `INSERT INTO clients (id, name) VALUES ${new Array(rows).fill('(?, ?)').join(', ')}`;
+    const statements = Math.ceil((VALUES_PER_CALL * 2.5) / (2 * rows));
+
+    await backend.transaction((tx) => {
+      for (let n = 0; n < statements; n++) {
+        tx.executeSql(
+          statement,
+          Array.from({ length: rows }, (_, i) => [n * rows + i + 1, `client ${n * rows + i + 1}`]).flat(),
+        );
+      }
+    });
+
+    const sets = plugin.calls
+      .filter((call) => call.method === 'executeSet')
+      .map((call) => call.options['set'] as { statement: string; values: unknown[] }[]);
+    const perSet = Math.floor(VALUES_PER_CALL / (2 * rows));
+    expect(sets.map((set) => set.length)).toEqual([perSet, perSet, statements - 2 * perSet]);
+    expect(sets.flat().map((entry) => entry.values[0])).toEqual(
+      Array.from({ length: statements }, (_, n) => n * rows + 1),
+    );
+    expect(await clientCount(backend)).toBe(statements * rows);
   });
 
   it('rolls back every set already sent when a statement of a later set fails', async () => {
