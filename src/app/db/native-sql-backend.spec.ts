@@ -439,6 +439,41 @@ describe('NativeSqlBackend under the store service and the data access services'
     },
   );
 
+  it.each<PluginShape>(['android', 'ios'])(
+    'writes a download of several statements and several calls, each record in its own row (%s)',
+    async (shape) => {
+      const { plugin, injector } = await nativeStore(shape);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const count = 2000;
+      const records: Record<string, unknown>[] = Array.from({ length: count }, (_, i) => ({
+        id: i + 1,
+        name: `client ${i + 1}`,
+      }));
+      records[700] = { name: 'no id' };
+      records[1999] = { id: '5000', name: 'from text' };
+      plugin.calls.length = 0;
+
+      expect(await injector.get(ClientDao).sync(records)).toEqual({ written: count - 1, skipped: 1 });
+
+      const sets = plugin.calls
+        .filter((call) => call.method === 'executeSet')
+        .map((call) => call.options['set'] as { values: unknown[] }[]);
+      expect(sets.length).toBeGreaterThan(1);
+      for (const set of sets) {
+        expect(set.reduce((sum, entry) => sum + entry.values.length, 0)).toBeLessThanOrEqual(VALUES_PER_CALL);
+      }
+      const rows = (
+        await injector.get(SqlProvider).executeSql('SELECT id, name FROM clients ORDER BY id')
+      ).rows();
+      expect(rows).toHaveLength(count - 1);
+      expect(rows.slice(699, 701)).toEqual([
+        { id: 700, name: 'client 700' },
+        { id: 702, name: 'client 702' },
+      ]);
+      expect(rows.at(-1)).toEqual({ id: 5000, name: 'from text' });
+    },
+  );
+
   it('hands back a created order line with the id the store gave it', async () => {
     const { injector } = await nativeStore('android');
     const lines = injector.get(OrderLineDao);
