@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { asCapacitorProxy } from '../platform/testing/capacitor-proxy';
 import { ClientDao } from './client-dao';
-import { NATIVE_DATABASE, NativeSqlBackend, STATEMENTS_PER_CALL } from './native-sql-backend';
+import {
+  NATIVE_DATABASE,
+  NativeSqlBackend,
+  STATEMENTS_PER_CALL,
+  VALUES_PER_CALL,
+} from './native-sql-backend';
 import { OrderLine } from './order-line';
 import { OrderLineDao } from './order-line-dao';
 import { ProductDao } from './product-dao';
@@ -311,6 +316,32 @@ describe('NativeSqlBackend: transaction', () => {
     expect((await backend.executeSql('SELECT balance FROM clients WHERE id = 1')).values(0)).toEqual([7]);
   });
 
+  it('keeps each set within its values when statements write several rows each', async () => {
+    const { plugin, backend } = await openOn();
+    const rows = 32;
+    const statement = `INSERT INTO clients (id, name) VALUES ${new Array(rows).fill('(?, ?)').join(', ')}`;
+    const statements = Math.ceil((VALUES_PER_CALL * 2.5) / (2 * rows));
+
+    await backend.transaction((tx) => {
+      for (let n = 0; n < statements; n++) {
+        tx.executeSql(
+          statement,
+          Array.from({ length: rows }, (_, i) => [n * rows + i + 1, `client ${n * rows + i + 1}`]).flat(),
+        );
+      }
+    });
+
+    const sets = plugin.calls
+      .filter((call) => call.method === 'executeSet')
+      .map((call) => call.options['set'] as { statement: string; values: unknown[] }[]);
+    const perSet = Math.floor(VALUES_PER_CALL / (2 * rows));
+    expect(sets.map((set) => set.length)).toEqual([perSet, perSet, statements - 2 * perSet]);
+    expect(sets.flat().map((entry) => entry.values[0])).toEqual(
+      Array.from({ length: statements }, (_, n) => n * rows + 1),
+    );
+    expect(await clientCount(backend)).toBe(statements * rows);
+  });
+
   it('rolls back every set already sent when a statement of a later set fails', async () => {
     const { plugin, backend } = await openOn();
 
@@ -405,6 +436,41 @@ describe('NativeSqlBackend under the store service and the data access services'
         ['R11', ['T1']],
       ]);
       expect((await injector.get(ClientDao).getAll()).map((client) => client.name)).toEqual(['Alpha']);
+    },
+  );
+
+  it.each<PluginShape>(['android', 'ios'])(
+    'writes a download of several statements and several calls, each record in its own row (%s)',
+    async (shape) => {
+      const { plugin, injector } = await nativeStore(shape);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const count = 2000;
+      const records: Record<string, unknown>[] = Array.from({ length: count }, (_, i) => ({
+        id: i + 1,
+        name: `client ${i + 1}`,
+      }));
+      records[700] = { name: 'no id' };
+      records[1999] = { id: '5000', name: 'from text' };
+      plugin.calls.length = 0;
+
+      expect(await injector.get(ClientDao).sync(records)).toEqual({ written: count - 1, skipped: 1 });
+
+      const sets = plugin.calls
+        .filter((call) => call.method === 'executeSet')
+        .map((call) => call.options['set'] as { values: unknown[] }[]);
+      expect(sets.length).toBeGreaterThan(1);
+      for (const set of sets) {
+        expect(set.reduce((sum, entry) => sum + entry.values.length, 0)).toBeLessThanOrEqual(VALUES_PER_CALL);
+      }
+      const rows = (
+        await injector.get(SqlProvider).executeSql('SELECT id, name FROM clients ORDER BY id')
+      ).rows();
+      expect(rows).toHaveLength(count - 1);
+      expect(rows.slice(699, 701)).toEqual([
+        { id: 700, name: 'client 700' },
+        { id: 702, name: 'client 702' },
+      ]);
+      expect(rows.at(-1)).toEqual({ id: 5000, name: 'from text' });
     },
   );
 

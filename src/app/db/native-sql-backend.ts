@@ -34,6 +34,12 @@ export const NATIVE_DATABASE = 'tressol';
  */
 export const STATEMENTS_PER_CALL = 1000;
 
+/**
+ * Values per plugin call, whatever the statements: a download writes several records a statement, and
+ * its calls stay as large as a thousand single-record statements would make them.
+ */
+export const VALUES_PER_CALL = 8000;
+
 // Statements whose rows are read; every other statement is run as a write.
 const READ_STATEMENT = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:SELECT|WITH|PRAGMA|EXPLAIN|VALUES)\b/i;
 
@@ -131,20 +137,31 @@ export class NativeSqlBackend implements SqlBackend {
   }
 }
 
-/** The recorded statements, one plugin set of at most STATEMENTS_PER_CALL at a time. */
+/**
+ * The recorded statements, one plugin set at a time: at most STATEMENTS_PER_CALL of them, and no more
+ * values than VALUES_PER_CALL unless one statement alone has more.
+ */
 function* statementSets(groups: readonly StatementGroup[]): Generator<capSQLiteSet[]> {
   let set: capSQLiteSet[] = [];
+  let values = 0;
   for (const group of groups) {
     for (let n = 0; n < group.count; n++) {
+      if (set.length > 0 && values + group.width > VALUES_PER_CALL) {
+        yield set;
+        set = [];
+        values = 0;
+      }
       const start = n * group.width;
       // Every entry carries its values, an empty list included: the plugin refuses an entry without.
       set.push({
         statement: group.sql,
         values: bridgeValues(group.params.slice(start, start + group.width)),
       });
+      values += group.width;
       if (set.length === STATEMENTS_PER_CALL) {
         yield set;
         set = [];
+        values = 0;
       }
     }
   }

@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { BalanceLineDao } from './balance-line-dao';
 import { ClientDao } from './client-dao';
-import { recordId, type SyncResult } from './payload-sync';
+import { RECORDS_PER_STATEMENT, recordId, type SyncResult } from './payload-sync';
 import { ProductDao } from './product-dao';
 import type { SqlTransaction } from './sql-backend';
 import { SqlProvider } from './sql-provider';
@@ -132,22 +132,75 @@ function recordTransactions(sql: SqlProvider): string[][] {
   return transactions;
 }
 
+/** How many rows a REPLACE statement's VALUES give. */
+function rowsIn(statement: string): number {
+  return (statement.split(' VALUES ')[1] ?? '').split('(').length - 1;
+}
+
 async function column(sql: SqlProvider, table: string, name: string): Promise<unknown[]> {
   const result = await sql.executeSql(`SELECT ${name} FROM ${table} ORDER BY id`);
   return result.rows().map((row) => row[name]);
 }
 
 describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn, record, renamed }) => {
-  it('queues one and the same statement for every record, in one transaction', async () => {
+  it('queues the records in statements of a full part each and one for the rest, in one transaction', async () => {
     const { dao: service, sql } = await setup(dao);
     const transactions = recordTransactions(sql);
+    const records = Array.from({ length: 2 * RECORDS_PER_STATEMENT + 3 }, (_, i) => ({ id: i + 1 }));
 
-    await service.sync([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await service.sync(records);
 
     expect(transactions).toHaveLength(1);
     const [statements] = transactions;
     expect(statements).toHaveLength(3);
-    expect(new Set(statements).size).toBe(1);
+    expect(statements[0]).toBe(statements[1]);
+    expect(rowsIn(statements[0])).toBe(RECORDS_PER_STATEMENT);
+    expect(rowsIn(statements[2])).toBe(3);
+  });
+
+  // Around the ends of a statement's rows: each record is written once, in its own row, and no other.
+  it.each([
+    { records: 1, skippedAt: [] },
+    { records: RECORDS_PER_STATEMENT - 1, skippedAt: [] },
+    { records: RECORDS_PER_STATEMENT, skippedAt: [] },
+    { records: RECORDS_PER_STATEMENT + 1, skippedAt: [] },
+    { records: 2 * RECORDS_PER_STATEMENT + 1, skippedAt: [] },
+    { records: RECORDS_PER_STATEMENT + 1, skippedAt: [0] },
+    { records: RECORDS_PER_STATEMENT + 1, skippedAt: [RECORDS_PER_STATEMENT - 1] },
+    {
+      records: 2 * RECORDS_PER_STATEMENT + 2,
+      skippedAt: [3, RECORDS_PER_STATEMENT, 2 * RECORDS_PER_STATEMENT + 1],
+    },
+  ])(
+    'writes $records records, those at $skippedAt skipped, each into its own row',
+    async ({ records, skippedAt }) => {
+      const { dao: service, sql } = await setup(dao);
+      const list = Array.from({ length: records }, (_, i) =>
+        skippedAt.includes(i)
+          ? { id: 'none', [textKey]: `skipped ${i}` }
+          : { id: 1000 - i, [textKey]: `r${i}` },
+      );
+      const kept = list.flatMap((item, i) =>
+        skippedAt.includes(i) ? [] : [{ id: 1000 - i, text: `r${i}` }],
+      );
+
+      expect(await service.sync(list)).toEqual({ written: kept.length, skipped: skippedAt.length });
+
+      const rows = await sql.executeSql(`SELECT id, ${textColumn} AS text FROM ${table} ORDER BY id DESC`);
+      expect(rows.rows()).toEqual(kept);
+    },
+  );
+
+  it('keeps the last of the records that share an id, within a statement and across two', async () => {
+    const { dao: service, sql } = await setup(dao);
+    const list = Array.from({ length: RECORDS_PER_STATEMENT + 2 }, (_, i) => ({ id: i, [textKey]: `r${i}` }));
+    list[2] = { id: 1, [textKey]: 'second 1' };
+    list[RECORDS_PER_STATEMENT + 1] = { id: 0, [textKey]: 'second 0' };
+
+    await service.sync(list);
+
+    expect((await column(sql, table, textColumn)).slice(0, 3)).toEqual(['second 0', 'second 1', 'r3']);
+    expect(await column(sql, table, 'id')).toHaveLength(RECORDS_PER_STATEMENT);
   });
 
   it('writes every key of a record into its column', async () => {
@@ -192,17 +245,27 @@ describe.each(ARRAYS)('sync of $name', ({ name, dao, table, textKey, textColumn,
     expect(log).toHaveBeenCalledWith(`Skipped 11 ${name} without a valid id`);
   });
 
-  it('rolls the whole array back when one record fails', async () => {
-    const { dao: service, sql } = await setup(dao);
-    await service.sync([{ id: 1, [textKey]: 'old' }]);
+  // The failing record in the first statement, in a later full one, and in the rest after them.
+  it.each([0, RECORDS_PER_STATEMENT + 4, 2 * RECORDS_PER_STATEMENT + 1])(
+    'rolls the whole array back when record %i fails',
+    async (failingAt) => {
+      const { dao: service, sql } = await setup(dao);
+      await service.sync([{ id: 1, [textKey]: 'old' }]);
+      const list: Record<string, unknown>[] = Array.from(
+        { length: 2 * RECORDS_PER_STATEMENT + 2 },
+        (_, i) => ({
+          id: i + 1,
+          [textKey]: 'new',
+        }),
+      );
+      // A value beyond 64 bits is refused by the store.
+      list[failingAt] = { id: 100, [textKey]: 2n ** 70n };
 
-    // A value beyond 64 bits is refused by the store.
-    const sync = service.sync([{ id: 1, [textKey]: 'new' }, { id: 2 }, { id: 3, [textKey]: 2n ** 70n }]);
-
-    await expect(sync).rejects.toThrow('out of range');
-    expect(await column(sql, table, 'id')).toEqual([1]);
-    expect(await column(sql, table, textColumn)).toEqual(['old']);
-  });
+      await expect(service.sync(list)).rejects.toThrow('out of range');
+      expect(await column(sql, table, 'id')).toEqual([1]);
+      expect(await column(sql, table, textColumn)).toEqual(['old']);
+    },
+  );
 
   it('keeps the rows that the array no longer carries', async () => {
     const { dao: service, sql } = await setup(dao);

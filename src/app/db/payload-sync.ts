@@ -6,20 +6,27 @@ export interface SyncResult {
   readonly skipped: number;
 }
 
+/**
+ * Records written by one statement: each statement's run costs about as much as binding a record, so
+ * several records a statement take a good part of a download's writing off. Few enough that the widest
+ * table stays under the 999 parameters of a phone's older SQLite.
+ */
+export const RECORDS_PER_STATEMENT = 32;
+
 /** How one array of the catalogue payload lands in its table. */
 export interface PayloadTable {
-  /** One REPLACE INTO with a `?` per column, the same text for every record. */
-  readonly statement: string;
   /** The payload key read for each column, in the statement's column order. */
   readonly keys: readonly string[];
   /** The records' name in log lines and failures, singular then plural. */
   readonly names: readonly [string, string];
   /** Written to the log when the transaction starts. */
   readonly startLine?: string;
+  /** One REPLACE INTO of `records` rows, with a `?` per column of each, in the records' order. */
+  statement(records: number): string;
 }
 
 /**
- * Builds the replace statement of `table` from its layout: pairs of payload key and receiving column,
+ * Builds the replace statements of `table` from its layout: pairs of payload key and receiving column,
  * in column order. Only these fixed names enter the text; every value is a parameter.
  */
 export function payloadTable(
@@ -29,17 +36,21 @@ export function payloadTable(
   startLine?: string,
 ): PayloadTable {
   const columns = layout.map(([, column]) => column).join(', ');
-  const placeholders = layout.map(() => '?').join(', ');
+  const row = `(${layout.map(() => '?').join(', ')})`;
+  const text = (records: number) =>
+    `REPLACE INTO ${table} (${columns}) VALUES ${new Array<string>(records).fill(row).join(', ')}`;
+  const full = text(RECORDS_PER_STATEMENT);
   return {
-    statement: `REPLACE INTO ${table} (${columns}) VALUES (${placeholders})`,
     keys: layout.map(([key]) => key),
     names,
     startLine,
+    statement: (records) => (records === RECORDS_PER_STATEMENT ? full : text(records)),
   };
 }
 
 /**
- * Replaces rows by id from one array of the payload, all in one transaction. A record that is not an
+ * Replaces rows by id from one array of the payload, all in one transaction, in statements of
+ * RECORDS_PER_STATEMENT records each (the last one of those left). A record that is not an
  * object with a whole-number id the store can hold exactly (a number, or its canonical decimal text) is
  * skipped: written, it would get a fresh id at every download and pile up copies that break the
  * one-row lookups.
@@ -54,25 +65,33 @@ export async function syncPayload(
     throw new Error(`Cannot sync ${many}: expected an array, got ${kindOf(records)}`);
   }
   const list: readonly unknown[] = records;
-  const { statement, keys } = table;
+  const { keys } = table;
+  const width = keys.length;
   const idAt = keys.indexOf('id');
-  // One list for every record: the transaction takes the values as each statement is queued.
-  const params = new Array<SqlValue>(keys.length);
+  const full = table.statement(RECORDS_PER_STATEMENT);
+  // One list for every statement: the transaction takes the values as each statement is queued.
+  const params = new Array<SqlValue>(width * RECORDS_PER_STATEMENT);
   let written = 0;
   let skipped = 0;
   await db.transaction((tx) => {
     if (table.startLine) console.log(table.startLine);
+    let at = 0;
     for (const record of list) {
       const id = isPlainObject(record) ? recordId(record['id']) : null;
       if (id === null || !isPlainObject(record)) {
         skipped++;
         continue;
       }
-      for (let i = 0; i < keys.length; i++) params[i] = payloadValue(record[keys[i]]);
-      if (idAt >= 0) params[idAt] = id;
-      tx.executeSql(statement, params);
+      for (let i = 0; i < width; i++) params[at + i] = payloadValue(record[keys[i]]);
+      if (idAt >= 0) params[at + idAt] = id;
+      at += width;
       written++;
+      if (at === params.length) {
+        tx.executeSql(full, params);
+        at = 0;
+      }
     }
+    if (at > 0) tx.executeSql(table.statement(at / width), params.slice(0, at));
   });
   if (skipped > 0) console.log(`Skipped ${skipped} ${skipped === 1 ? one : many} without a valid id`);
   return { written, skipped };
