@@ -332,7 +332,7 @@ export async function syncToClients(
 }
 
 /** The add button to the catalogue's first row shown, opened again and again after a launch. */
-async function catalogueOpenings(app: AppDriver): Promise<NavigationTimes[]> {
+export async function catalogueOpenings(app: AppDriver): Promise<NavigationTimes[]> {
   const page = app.page;
   await app.launch();
   await app.openFirstOrder();
@@ -351,7 +351,9 @@ async function catalogueOpenings(app: AppDriver): Promise<NavigationTimes[]> {
  * A tap on a product of a settled catalogue to its line screen shown; then "Enregistrer" on that line and
  * a tap on the next product 100 ms after, or as soon as its row is there again, to its line screen shown.
  */
-async function lineScreens(app: AppDriver): Promise<{ taps: number[]; saves: number[]; steps: string[] }> {
+export async function lineScreens(
+  app: AppDriver,
+): Promise<{ taps: number[]; saves: number[]; steps: string[] }> {
   const page = app.page;
   await app.openCatalogue();
   const taps: number[] = [];

@@ -115,6 +115,34 @@ test.describe('clients screen over the seed data', () => {
     await expect.poll(() => shownNames(page)).toEqual(['Boulangerie Martin', 'Épicerie Dupont']);
   });
 
+  test('a row the search gives another client shows that client’s own phone, reference and lines, and opens its order', async ({
+    page,
+  }) => {
+    const log = recordLog(page);
+    await openSeeded(page);
+    const first = items(page).first();
+    const shows = async (name: string, phone: string, reference: string, lines: string[]) => {
+      await expect(first.locator('h2')).toHaveText(name);
+      await expect(first.locator('a')).toHaveText(phone);
+      await expect(first.locator('a')).toHaveAttribute('href', `tel:${phone}`);
+      await expect(first.locator('ion-note')).toHaveText(reference);
+      await expect(first.locator('.line-count')).toHaveText(lines);
+    };
+    await shows('Boulangerie Martin', '0472000001', 'C0001', ['3 lignes en cours']);
+    for (const [text, name, phone, reference, lines] of [
+      ['dupont', 'Épicerie Dupont', '0472000002', 'C0002', []],
+      ['', 'Boulangerie Martin', '0472000001', 'C0001', ['3 lignes en cours']],
+      ['C0002', 'Épicerie Dupont', '0472000002', 'C0002', []],
+    ] as const) {
+      await search(page, text);
+      await shows(name, phone, reference, [...lines]);
+    }
+    await first.locator('ion-note').click();
+    await expect(page).toHaveURL(/\/order\/\d+$/);
+    expect(page.url()).not.toMatch(/\/order\/1$/);
+    expect(log).toContain('opening order for client 2');
+  });
+
   test('the search is still there, and applied, after going to an order and back', async ({ page }) => {
     await openSeeded(page);
     await search(page, 'dupont');

@@ -168,6 +168,45 @@ test.describe('product catalogue over the seed data', () => {
     await expect.poll(() => headings(page)).toEqual([HEADINGS[0]]);
   });
 
+  test('opened again for a client of another tariff, it lists that tariff’s prices, then the first client’s again', async ({
+    page,
+  }) => {
+    // The second client buys under T2 (1,20 € / 1,30 € for every seeded product).
+    await page.route('**/assets/table-structures-test.sql', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        body: (await response.text()) + "\nUPDATE clients SET defaultTariff = 'T2' WHERE id = 2;",
+      });
+    });
+    await openCatalogue(page);
+    const order = page.locator('app-order-page');
+    const openFor = async (client: string) => {
+      await page.locator('app-clients-page').getByRole('button', { name: client }).click();
+      await expect(order.locator('ion-title')).toContainText(client);
+      await order.getByRole('button', { name: 'Ajouter un produit' }).click();
+      await expect(rows(page)).toHaveCount(4);
+    };
+    const backToClients = async () => {
+      await catalogue(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/order\/\d+$/);
+      await order.locator('ion-back-button').click();
+      await expect(page.locator('app-order-page')).toHaveCount(0);
+    };
+    const prices = (reference: string) => row(page, reference).locator('.excl-tax, .incl-tax');
+    await expect(prices('P003')).toHaveText([`1,25${EUR}`, `1,35${EUR}`]);
+
+    for (const [client, shown] of [
+      ['Épicerie Dupont', [`1,20${EUR}`, `1,30${EUR}`]],
+      ['Boulangerie Martin', [`1,25${EUR}`, `1,35${EUR}`]],
+      ['Boulangerie Martin', [`1,25${EUR}`, `1,35${EUR}`]],
+    ] as const) {
+      await backToClients();
+      await openFor(client);
+      await expect(prices('P003'), client).toHaveText([...shown]);
+    }
+  });
+
   test('a double tap on a product adds one line and opens it once', async ({ page }) => {
     const log = recordLog(page);
     await openCatalogue(page);

@@ -175,7 +175,7 @@ let storeFailureTold = false;
         <!-- Not a toolkit button: the phone link inside it would be a control within a control. A tap anywhere
              on the row but the link opens the order; the name is the row's button for the keyboard. -->
         <ion-item
-          *cdkVirtualFor="let client of shownClients(); trackBy: trackById"
+          *cdkVirtualFor="let client of shownClients(); trackBy: trackByPlace"
           detail="false"
           (click)="openOrder(client)"
         >
@@ -313,8 +313,13 @@ export class ClientsPage {
     }
   }
 
-  protected trackById(_index: number, client: Client): number | null {
-    return client.id;
+  /**
+   * Each row stays where it is and shows whichever client comes to its place: a search changes the
+   * clients shown at every key, and a row given another client only changes its texts, where a row taken
+   * out and another put in has the toolkit's items detach and attach again, many times the work.
+   */
+  protected trackByPlace(index: number): number {
+    return index;
   }
 
   protected changeFilterText(value: unknown): void {
