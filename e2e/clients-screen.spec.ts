@@ -26,6 +26,17 @@ const items = (page: Page) => page.locator('app-clients-page ion-item');
 const item = (page: Page, name: string) => items(page).filter({ has: page.locator('h2', { hasText: name }) });
 const searchField = (page: Page) => page.locator('app-clients-page ion-searchbar input');
 
+/** The store's engine held back: the store cannot answer until the returned function lets it. */
+async function holdStoreEngine(page: Page): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route('**/sqlite3.wasm', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 async function search(page: Page, text: string): Promise<void> {
   await searchField(page).fill(text);
 }
@@ -379,13 +390,7 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
     const at = new Date(2026, 11, 30, 8, 5);
     await keepCatalogueDate(page, at);
     await page.setViewportSize(TABLET);
-    // The store's engine held back: the store cannot answer until the test lets it.
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.context().route('**/sqlite3.wasm', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdStoreEngine(page);
     await page.goto('/');
     // Read from the device's own store, the date shows: the menu has been drawn and has read what it could.
     await expect(menuLine(page, 'catalogue')).toHaveText('Catalogue du 30/12/2026 à 08:05');
@@ -407,12 +412,7 @@ INSERT INTO order_lines (orderId, productId, productReference, description, pack
     const at = new Date(2026, 11, 30, 8, 5);
     await keepCatalogueDate(page, at);
     await page.setViewportSize(PHONE);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.context().route('**/sqlite3.wasm', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdStoreEngine(page);
     await page.goto('/');
     await expect(title(page)).toHaveAttribute('aria-busy', 'true');
     await page.locator('app-clients-page ion-menu-button').click();

@@ -275,5 +275,20 @@ export async function startServer(
   return { server, folder, url };
 }
 
+/** A build served by an order server of its own, a driver for its browser, and what stops both and removes the server's files. */
+export async function startBuild(
+  build: string,
+  port: number,
+): Promise<{ app: AppDriver; stop: () => Promise<void> }> {
+  const { server, folder, url } = await startServer(join(REPO, build, 'browser'), port);
+  const app = new AppDriver(url);
+  const stop = async () => {
+    await app.stop().catch(() => undefined);
+    server.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  };
+  return { app, stop };
+}
+
 // Run as a script, not when another probe takes its helpers.
 if (process.argv[1]?.endsWith('compass-probe.ts')) await main();

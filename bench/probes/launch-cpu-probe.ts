@@ -1,11 +1,11 @@
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
-import { AppDriver, PHONE, REPO } from '../app-driver.ts';
+import { AppDriver, PHONE } from '../app-driver.ts';
 import { syncToClients } from '../budget-phone-bench.ts';
 import { cpuTicks, exitOnInterrupt, makeCpuCgroup, type CpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
-import { startServer } from './compass-probe.ts';
+import { startBuild } from './compass-probe.ts';
 
 /**
  * Launches of two builds (or more) at the compass size, alternated, each build's browser in a CPU cgroup of
@@ -39,12 +39,10 @@ try {
   for (const [i, build] of BUILDS.entries()) {
     const cgroup = makeCpuCgroup(chromiumPath(), SYNC_QUOTA_US, 100_000);
     if ('unavailable' in cgroup) throw new Error(cgroup.unavailable);
-    const { server, folder, url } = await startServer(join(REPO, build, 'browser'), PORT_BASE + i);
-    const app = new AppDriver(url);
+    const started = await startBuild(build, PORT_BASE + i);
+    const app = started.app;
     const stop = async () => {
-      await app.stop().catch(() => undefined);
-      server.kill('SIGTERM');
-      rmSync(folder, { recursive: true, force: true });
+      await started.stop();
       cgroup.remove();
     };
     probes.push({ name: build, app, cgroup, stop, figures: {} });

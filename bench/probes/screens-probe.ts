@@ -1,5 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import {
   AppDriver,
@@ -10,13 +9,12 @@ import {
   PHONE,
   PRODUCTS_BACK,
   PRODUCT_ROW,
-  REPO,
 } from '../app-driver.ts';
 import { catalogueOpenings, lineScreens, syncToClients } from '../budget-phone-bench.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
 import { CLIENT_KEYS, keystrokesToList } from '../search-bench.ts';
-import { startServer } from './compass-probe.ts';
+import { startBuild } from './compass-probe.ts';
 
 /**
  * The catalogue, the line screen and the clients search of two builds side by side at the compass size,
@@ -84,13 +82,7 @@ exitOnInterrupt();
 const probes: Probe[] = [];
 try {
   for (const [i, build] of BUILDS.entries()) {
-    const { server, folder, url } = await startServer(join(REPO, build, 'browser'), PORT_BASE + i);
-    const app = new AppDriver(url);
-    const stop = async () => {
-      await app.stop().catch(() => undefined);
-      server.kill('SIGTERM');
-      rmSync(folder, { recursive: true, force: true });
-    };
+    const { app, stop } = await startBuild(build, PORT_BASE + i);
     probes.push({ name: build, app, stop, figures: {} });
     await app.start({ viewport: PHONE, hasTouch: true }, { executablePath: cgroup.launcher });
     await syncToClients(app, true);

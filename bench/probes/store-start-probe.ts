@@ -1,11 +1,11 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
-import { AppDriver, PHONE, REPO } from '../app-driver.ts';
+import { AppDriver, PHONE } from '../app-driver.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
 import { syncToClients } from '../budget-phone-bench.ts';
-import { startServer } from './compass-probe.ts';
+import { startBuild } from './compass-probe.ts';
 
 /**
  * The store worker's start at the compass size in the slowed browser, for one build or two side by side
@@ -56,13 +56,7 @@ exitOnInterrupt();
 const probes: Probe[] = [];
 try {
   for (const [i, build] of BUILDS.entries()) {
-    const { server, folder, url } = await startServer(join(REPO, build, 'browser'), PORT_BASE + i);
-    const app = new AppDriver(url);
-    const stop = async () => {
-      await app.stop().catch(() => undefined);
-      server.kill('SIGTERM');
-      rmSync(folder, { recursive: true, force: true });
-    };
+    const { app, stop } = await startBuild(build, PORT_BASE + i);
     const watch = WATCH[i] || 'frame';
     probes.push({
       name: `${build} (first row looked for at ${watch === 'frame' ? 'every frame' : watch + ' ms'})`,
