@@ -273,29 +273,18 @@ describe('ProductDao', () => {
       expect(listed).toEqual([...expected].map(([id, prices]) => [id, [...prices]]));
     });
 
-    describe('getAllWithTariffInParts', () => {
-      it.each([1, 5, 24, 200])(
-        'hands the first %i products of the whole list over first, then the whole list',
-        async (count) => {
-          const { dao } = await oddCatalogue();
-          const whole = pricesOf(await dao.getAllWithTariff());
-          const { dao: fresh } = await oddCatalogue();
-          let first: readonly Product[] | undefined;
-
-          const all = await fresh.getAllWithTariffInParts(count, (products) => (first = products));
-
-          expect(pricesOf(all)).toEqual(whole);
-          expect(first && pricesOf(first)).toEqual(whole.slice(0, count));
-        },
-      );
-
+    describe('getAllWithTariffAsRead', () => {
       it('hands over fewer first products where few of the first by reference have a tariff', async () => {
         const { dao, tariffDao } = setup();
         await dao.sync(Array.from({ length: 40 }, (_, i) => ({ id: i + 1, reference: `R${i + 10}` })));
         await tariffDao.sync([1, 11, 21, 31].map((id) => ({ id, product_id: id, code: 'T1', excl_tax: id })));
         let first: readonly Product[] = [];
 
-        const all = await dao.getAllWithTariffInParts(5, (products) => (first = products));
+        const all = await dao.getAllWithTariffAsRead({
+          defaultTariff: 'T1',
+          part: () => undefined,
+          first: { count: 5, show: (products) => (first = products) },
+        });
 
         expect(all.map((p) => p.id)).toEqual([1, 11, 21, 31]);
         expect(first.map((p) => p.id)).toEqual([1, 11]);
@@ -337,6 +326,55 @@ describe('ProductDao', () => {
         },
       );
 
+      it.each([
+        [1, 'T1'],
+        [5, 'T1'],
+        [5, 'T9'],
+        [5, ''],
+        [24, 'T1'],
+        [200, 'T3'],
+      ])(
+        'asked for its first %i products under "%s", hands them over from a quick read before the first part',
+        async (count, defaultTariff) => {
+          const { dao } = await oddCatalogue();
+          const whole = pricesOf(await dao.getAllWithTariff());
+          const { dao: fresh } = await oddCatalogue();
+          const handed: string[] = [];
+          const added: ReturnType<typeof pricesOf> = [];
+          let first: readonly Product[] = [];
+
+          const all = await fresh.getAllWithTariffAsRead({
+            defaultTariff,
+            part: (_listed, products) => {
+              handed.push('part');
+              added.push(...pricesOf(products));
+            },
+            firstPartRows: 2,
+            first: {
+              count,
+              show: (products) => {
+                handed.push('first');
+                first = products;
+              },
+            },
+          });
+
+          expect(handed[0]).toBe('first');
+          expect(handed.filter((step) => step === 'first')).toHaveLength(1);
+          expect(pricesOf(first)).toEqual(whole.slice(0, count));
+          expect(pricesOf(all)).toEqual(whole);
+          // The parts still carry the price under the default code alone, though the first products came
+          // with every tariff.
+          const underDefault = (await dao.getAllWithTariff()).map((p) => [
+            p.id,
+            [...p.tariffs]
+              .filter(([code]) => code === defaultTariff)
+              .map(([code, t]) => [code, t.exclTax, t.inclTax]),
+          ]);
+          expect(added).toEqual(underDefault);
+        },
+      );
+
       it('answers a line from the whole read once it is done, and its rows were listed in parts', async () => {
         const { dao, sql } = await oddCatalogue();
         const all = await dao.getAllWithTariffAsRead({
@@ -359,8 +397,13 @@ describe('ProductDao', () => {
         const reads = vi.spyOn(sql.dbInstance, 'executeSql');
         const first = vi.fn();
 
-        expect(await dao.getAllWithTariffInParts(24, first)).toBe(read);
+        const part = vi.fn();
+
+        expect(
+          await dao.getAllWithTariffAsRead({ defaultTariff: 'T1', part, first: { count: 24, show: first } }),
+        ).toBe(read);
         expect(first).not.toHaveBeenCalled();
+        expect(part).not.toHaveBeenCalled();
         expect(reads).not.toHaveBeenCalled();
       });
     });

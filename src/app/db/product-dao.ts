@@ -82,34 +82,11 @@ export class ProductDao {
   }
 
   /**
-   * The list `getAllWithTariff` gives; when it must be read, `first` is handed its first products (at
-   * most `count`, each with all its tariffs) before the rest, from two small reads queued ahead of it.
-   */
-  async getAllWithTariffInParts(
-    count: number,
-    first: (products: readonly Product[]) => void,
-  ): Promise<readonly Product[]> {
-    const current = await this.currentCatalogue();
-    if (current !== null) return current.products;
-    // Among the first products by reference, those with a tariff begin the list: a few times `count` of
-    // them leave enough after the ones without.
-    const ahead = count * FIRST_PRODUCTS_READ_AHEAD;
-    const products = this.sql.dbInstance.executeSql(FIRST_PRODUCTS, [ahead]);
-    const tariffs = this.sql.dbInstance.executeSql(FIRST_PRODUCTS_TARIFFS, [ahead]);
-    const whole = this.readCatalogue();
-    Promise.all([products, tariffs]).then(
-      async ([productRows, tariffRows]) =>
-        first((await groupByProduct(productRows, tariffRows, true)).products.slice(0, count)),
-      () => undefined,
-    );
-    return whole;
-  }
-
-  /**
    * The list `getAllWithTariff` gives; when it must be read, it is handed to `growing.part` as it is read:
    * the list so far and the products just added, each with only its tariff under `defaultTariff` until
    * the whole list is given (then with all of them). The last list handed over is the very list given.
-   * Its first part is the first screenful: no read comes before it.
+   * With `growing.first`, a first screenful comes before the first part from a quick read queued ahead:
+   * the first part waits for every listed product to be sorted.
    */
   async getAllWithTariffAsRead(growing: GrowingCatalogue): Promise<readonly Product[]> {
     return (await this.currentCatalogue())?.products ?? this.readCatalogueInParts(growing);
@@ -141,11 +118,29 @@ export class ProductDao {
     defaultTariff,
     part,
     firstPartRows = FIRST_PART_ROWS,
+    first,
   }: GrowingCatalogue): Promise<readonly Product[]> {
     // Queued one after the other in the same task: no other operation can come between them.
     const generationRead = this.sql.writeGeneration(CATALOGUE_TABLES);
+    let partsBegun = false;
     /** Each product's price row under `defaultTariff`, by product id, once read (before any product). */
     let pricesUnder: { rows: SqlResult; byProduct: Map<unknown, number> } | null = null;
+    // The whole list's first part comes only once every listed product has been sorted: two small reads
+    // queued ahead of it, the first products by reference and their tariffs, give the first screenful sooner.
+    if (first) {
+      const ahead = first.count * FIRST_PRODUCTS_READ_AHEAD;
+      Promise.all([
+        this.sql.dbInstance.executeSql(FIRST_PRODUCTS, [ahead]),
+        this.sql.dbInstance.executeSql(FIRST_PRODUCTS_TARIFFS, [ahead]),
+      ]).then(
+        async ([productRows, tariffRows]) => {
+          const grouped = await groupByProduct(productRows, tariffRows, true, false);
+          if (!partsBegun) first.show(grouped.products.slice(0, first.count));
+        },
+        // The parts come all the same, or fail alike.
+        () => undefined,
+      );
+    }
     if (defaultTariff) {
       this.sql.dbInstance.executeSql(PRICES_UNDER_CODE, [defaultTariff]).then(
         (rows) => {
@@ -166,6 +161,7 @@ export class ProductDao {
           if (at !== undefined) product.tariffs.set(defaultTariff, tariffOf(prices.rows.values(at), 1));
         }
       }
+      partsBegun = true;
       listed = extendedList(listed, added);
       part(listed, added);
     });
@@ -220,11 +216,16 @@ async function groupByProduct(
   tariffRows: SqlResult,
   /** Set where the product rows may hold products without a tariff: those are left out. */
   withTariffsOnly = false,
+  /**
+   * Cleared where the products are wanted at once: they are grouped in the task that received them,
+   * without giving the main thread back, so that nothing read after them can come first.
+   */
+  sliced = true,
 ): Promise<Catalogue> {
   const idAt = productRows.columns.indexOf('id');
-  const slices = new TimeSlices();
+  const slices: Slices = sliced ? new TimeSlices() : WITHOUT_SLICES;
   // The results were unpacked in the task that received them: the grouping starts in a task of its own.
-  await slices.next();
+  if (sliced) await slices.next();
   const products: Product[] = [];
   const byId = new Map<unknown, Product>();
   for (let i = 0; i < productRows.rowCount; i++) {
@@ -248,7 +249,7 @@ async function groupByProduct(
 async function fillTariffs(
   byId: ReadonlyMap<unknown, Product>,
   tariffRows: SqlResult,
-  slices: TimeSlices,
+  slices: Slices,
   replacing: boolean,
   withTariffs?: Set<Product>,
 ): Promise<Set<Product>> {
@@ -273,6 +274,10 @@ async function fillTariffs(
   return repeatedCodes;
 }
 
+/** How a long walk gives the main thread back: `TimeSlices`, or never. */
+type Slices = Pick<TimeSlices, 'due' | 'next'>;
+const WITHOUT_SLICES: Slices = { due: () => false, next: () => Promise.resolve() };
+
 /** The tariff of a price row whose code is at `codeAt`, its prices after it (incl. tax, then excl. tax). */
 function tariffOf(values: readonly SqlValue[], codeAt: number): Tariff {
   return new Tariff({ code: values[codeAt], inclTax: values[codeAt + 1], exclTax: values[codeAt + 2] });
@@ -283,4 +288,9 @@ export interface GrowingCatalogue {
   readonly defaultTariff: string;
   readonly part: (listed: readonly Product[], added: readonly Product[]) => void;
   readonly firstPartRows?: number;
+  /**
+   * Given, its first `count` products (each with all its tariffs) are handed to `show` from a quick read
+   * before the first part, unless a part comes first.
+   */
+  readonly first?: { readonly count: number; readonly show: (products: readonly Product[]) => void };
 }

@@ -205,6 +205,7 @@ export class ProductsPage {
       const products = await this.productDao.getAllWithTariffAsRead({
         defaultTariff,
         part: this.partShower(defaultTariff),
+        first: { count: FIRST_ROWS, show: (first) => this.showFirst(first, defaultTariff) },
       });
       // A catalogue kept from an earlier read comes whole: its first screenful is shown before its rows
       // are all made, as that of a catalogue being read.
