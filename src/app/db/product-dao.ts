@@ -47,7 +47,7 @@ const FIRST_PRODUCTS_READ_AHEAD = 4;
 // are read. Table order is id order: the last of two under one code is the one kept, as in the whole read.
 const PRICES_UNDER_CODE = 'SELECT productId, code, inclTax, exclTax FROM tariffs WHERE code = ? ORDER BY id';
 /** Products in the first part of a catalogue read in parts: a search finds its first screenful among them. */
-const FIRST_PART_ROWS = 1000;
+export const FIRST_PART_ROWS = 1000;
 /** The tables the catalogue is read from: a write to either may change it. */
 const CATALOGUE_TABLES = ['products', 'tariffs'];
 /** Rows grouped between two looks at the clock. */
@@ -85,7 +85,7 @@ export class ProductDao {
    * The list `getAllWithTariff` gives; when it must be read, it is handed to `growing.part` as it is read:
    * the list so far and the products just added, each with only its tariff under `defaultTariff` until
    * the whole list is given (then with all of them). The last list handed over is the very list given.
-   * With `growing.first`, a first screenful comes before the first part from a quick read queued ahead:
+   * With `growing.first`, its first products come before the first part from reads queued ahead of it:
    * the first part waits for every listed product to be sorted.
    */
   async getAllWithTariffAsRead(growing: GrowingCatalogue): Promise<readonly Product[]> {
@@ -125,8 +125,8 @@ export class ProductDao {
     let partsBegun = false;
     /** Each product's price row under `defaultTariff`, by product id, once read (before any product). */
     let pricesUnder: { rows: SqlResult; byProduct: Map<unknown, number> } | null = null;
-    // The whole list's first part comes only once every listed product has been sorted: two small reads
-    // queued ahead of it, the first products by reference and their tariffs, give the first screenful sooner.
+    // The whole list's first part comes only once every listed product has been sorted: two reads queued
+    // ahead of it, the first products by reference (a bounded sort) and their tariffs, give them sooner.
     if (first) {
       const ahead = first.count * FIRST_PRODUCTS_READ_AHEAD;
       Promise.all([

@@ -15,7 +15,7 @@ import type { SqlInteger } from '../db/entity';
 import { Order } from '../db/order';
 import { OrderDao } from '../db/order-dao';
 import type { Product } from '../db/product';
-import { ProductDao } from '../db/product-dao';
+import { FIRST_PART_ROWS, ProductDao } from '../db/product-dao';
 import { TypeAheadHandOver } from '../order-line/type-ahead-hand-over';
 import { OrderService } from '../order-service';
 import { ExclusiveAction } from '../shared/exclusive-action';
@@ -205,7 +205,9 @@ export class ProductsPage {
       const products = await this.productDao.getAllWithTariffAsRead({
         defaultTariff,
         part: this.partShower(defaultTariff),
-        first: { count: FIRST_ROWS, show: (first) => this.showFirst(first, defaultTariff) },
+        // As many first products as the list's first part: a search typed as they show finds among them the
+        // rows it will settle on, where a screenful alone would leave it waiting for that part.
+        first: { count: FIRST_PART_ROWS, show: (first) => this.showFirst(first, defaultTariff) },
       });
       // A catalogue kept from an earlier read comes whole: its first screenful is shown before its rows
       // are all made, as that of a catalogue being read.
@@ -261,7 +263,7 @@ export class ProductsPage {
     });
   }
 
-  /** The first screenful of a catalogue not yet listed whole, on a screen that lists nothing yet. */
+  /** The first products of a catalogue not yet listed whole, on a screen that lists nothing yet. */
   private showFirst(products: readonly Product[], defaultTariff: string): void {
     if (this.catalogue().products.length > 0) return;
     this.firstOnly = true;
