@@ -2,6 +2,7 @@ import { CLIENT_LIST, CLIENT_SEARCH, PRODUCT_LIST, PRODUCT_SEARCH, type AppDrive
 import type { KeystrokeTimes } from './app-page.ts';
 import { capitalise, type AppFigures } from './app-rows.ts';
 import { median, ms } from './figures.ts';
+import type { TraceEvent } from './trace-events.ts';
 
 /** A keystroke in a search field to the list updated, with the main thread's work for it from a trace. */
 
@@ -158,17 +159,6 @@ const TRACE_CATEGORIES = [
   'toplevel',
   'blink.user_timing',
 ];
-
-interface TraceEvent {
-  readonly name: string;
-  readonly cat?: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
 
 /** The main thread's work for one keystroke, from the trace, in milliseconds. */
 interface KeystrokeWork {

@@ -5,6 +5,7 @@ import { AppDriver, PHONE, REPO } from '../app-driver.ts';
 import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { syncToClients } from '../budget-phone-bench.ts';
 import { startServer } from './compass-probe.ts';
+import { SCRIPT_TIMELINE_CATEGORIES, type TraceEvent } from '../trace-events.ts';
 
 /**
  * One launch of a build at the compass size in the slowed browser, traced: the busiest threads and their
@@ -14,16 +15,6 @@ import { startServer } from './compass-probe.ts';
 
 const BUILD = process.env['PROBE_BUILD'] ?? 'dist/after';
 const QUOTA_US = Number(process.env['PROBE_QUOTA_US'] ?? '50000');
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 const cgroup = makeCpuCgroup(chromiumPath(), QUOTA_US, 100_000);
 if ('unavailable' in cgroup) throw new Error(cgroup.unavailable);
@@ -38,14 +29,7 @@ try {
   await app.page.goto('about:blank');
   await app.page.waitForTimeout(500);
   await app.browser.startTracing(undefined, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'v8',
-      'v8.execute',
-      'toplevel',
-      'blink.user_timing',
-    ],
+    categories: [...SCRIPT_TIMELINE_CATEGORIES],
   });
   const launch = await app.launch();
   const trace = JSON.parse((await app.browser.stopTracing()).toString('utf8')) as {

@@ -15,6 +15,7 @@ import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
 import { CLIENT_KEYS, keystrokesToList } from '../search-bench.ts';
 import { startBuild } from './compass-probe.ts';
+import { SCRIPT_TIMELINE_CATEGORIES, type TraceEvent } from '../trace-events.ts';
 
 /**
  * The catalogue, the line screen and the clients search of two builds side by side at the compass size,
@@ -62,18 +63,6 @@ interface Probe {
   readonly app: AppDriver;
   readonly stop: () => Promise<void>;
   readonly figures: Record<string, number[]>;
-}
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string };
 }
 
 const cgroup = makeCpuCgroup(chromiumPath(), SYNC_QUOTA_US, 100_000);
@@ -155,14 +144,7 @@ async function trace(probe: Probe): Promise<void> {
   await page.locator('app-products-page').waitFor({ state: 'detached' });
   await app.settle();
   await app.browser.startTracing(undefined, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'v8',
-      'v8.execute',
-      'toplevel',
-      'blink.user_timing',
-    ],
+    categories: [...SCRIPT_TIMELINE_CATEGORIES],
   });
   await mark('probe: catalogue from');
   const open = await app.tapToCatalogue(app.addButton());
@@ -213,7 +195,7 @@ function summarise(events: readonly TraceEvent[], span: string): void {
     const end = Math.min(to.ts, event.ts + event.dur);
     if (end <= start) continue;
     const thread = key(event);
-    if (event.cat.includes('toplevel') && event.ts >= (outerEnd.get(thread) ?? 0)) {
+    if ((event.cat ?? '').includes('toplevel') && event.ts >= (outerEnd.get(thread) ?? 0)) {
       outerEnd.set(thread, event.ts + event.dur);
       cpu.set(thread, (cpu.get(thread) ?? 0) + ((event.tdur ?? 0) * (end - start)) / event.dur / 1000);
     }

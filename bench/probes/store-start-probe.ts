@@ -6,6 +6,7 @@ import { exitOnInterrupt, makeCpuCgroup } from '../cpu-cgroup.ts';
 import { median, ms } from '../figures.ts';
 import { syncToClients } from '../budget-phone-bench.ts';
 import { startBuild } from './compass-probe.ts';
+import { SCRIPT_TIMELINE_CATEGORIES, type TraceEvent } from '../trace-events.ts';
 
 /**
  * The store worker's start at the compass size in the slowed browser, for one build or two side by side
@@ -28,19 +29,6 @@ const TRACE = process.env['PROBE_TRACE'] === '1';
 const WATCH = (process.env['PROBE_WATCH'] ?? '').split(',');
 /** The download is no part of what is measured: it runs on several cores. */
 const SYNC_QUOTA_US = 400_000;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** The thread's own CPU time in the event. */
-  tdur?: number;
-  args?: { name?: string };
-}
 
 interface Probe {
   readonly name: string;
@@ -112,14 +100,9 @@ async function traceLaunch(probe: Probe): Promise<void> {
   await app.page.waitForTimeout(500);
   await app.browser.startTracing(undefined, {
     categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'v8',
-      'v8.execute',
+      ...SCRIPT_TIMELINE_CATEGORIES,
       'v8.wasm',
       'disabled-by-default-v8.wasm.detailed',
-      'toplevel',
-      'blink.user_timing',
       'loading',
       'netlog',
     ],
@@ -135,7 +118,7 @@ async function traceLaunch(probe: Probe): Promise<void> {
     if (event.ph === 'M' && event.name === 'thread_name') threadName.set(key(event), event.args?.name ?? '');
   }
   const marks = events
-    .filter((event) => event.cat.includes('blink.user_timing') && event.ph !== 'M')
+    .filter((event) => (event.cat ?? '').includes('blink.user_timing') && event.ph !== 'M')
     .sort((a, b) => a.ts - b.ts);
   const opening = marks.find((event) => event.name === 'store: opening');
   const opened = marks.find((event) => event.name === 'store: opened');
@@ -162,7 +145,7 @@ async function traceLaunch(probe: Probe): Promise<void> {
     const end = Math.min(to, event.ts + event.dur);
     if (end <= start) continue;
     const thread = key(event);
-    if (event.cat.includes('toplevel') && event.ts >= (outerEnd.get(thread) ?? 0)) {
+    if ((event.cat ?? '').includes('toplevel') && event.ts >= (outerEnd.get(thread) ?? 0)) {
       outerEnd.set(thread, event.ts + event.dur);
       const share = (end - start) / event.dur;
       cpu.set(thread, (cpu.get(thread) ?? 0) + ((event.tdur ?? 0) * share) / 1000);
