@@ -38,12 +38,15 @@ async function pick(page: Page, reference: string): Promise<number> {
 }
 
 test.describe('a catalogue still being read', () => {
-  /** Thirty products with a tariff T1 whose references come before the seed's: the first screenful is theirs. */
-  const THIRTY_FIRST =
+  /**
+   * More products with a tariff T1 than the catalogue's first read brings (a first part's worth), all with
+   * references before the seed's: the products read first are theirs.
+   */
+  const BEFORE_THE_SEED =
     'INSERT INTO products (id, label, reference, packSize, stock) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL ' +
-    "SELECT i + 1 FROM n WHERE i < 30) SELECT 100 + i, printf('Article %02d', i), printf('A%02d', i), 6, 10 FROM n;\n" +
+    "SELECT i + 1 FROM n WHERE i < 1200) SELECT 10000 + i, printf('Article %04d', i), printf('A%04d', i), 6, 10 FROM n;\n" +
     'INSERT INTO tariffs (id, productId, code, exclTax, inclTax) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL ' +
-    "SELECT i + 1 FROM n WHERE i < 30) SELECT 1000 + i, 100 + i, 'T1', 100000, 110000 FROM n;";
+    "SELECT i + 1 FROM n WHERE i < 1200) SELECT 20000 + i, 10000 + i, 'T1', 100000, 110000 FROM n;";
   const status = (page: Page) => catalogue(page).locator('[role="status"]');
 
   test('a search with no match among the products read so far says the catalogue is still being read, never shows it empty', async ({
@@ -51,7 +54,7 @@ test.describe('a catalogue still being read', () => {
   }) => {
     await page.route('**/assets/table-structures-test.sql', async (route) => {
       const response = await route.fetch();
-      await route.fulfill({ response, body: (await response.text()) + '\n' + THIRTY_FIRST });
+      await route.fulfill({ response, body: (await response.text()) + '\n' + BEFORE_THE_SEED });
     });
     await holdStoreReads(page, 'SELECT * FROM products WHERE id IN');
     await openSeededDevelopmentApp(page, 'products/1');

@@ -190,10 +190,11 @@ test.describe('a notice on the list of the orders waiting', () => {
       const reloaded = page.waitForEvent('load');
       await page.locator('ion-menu ion-item', { hasText: 'Synchroniser' }).click();
       await reloaded;
-      await page.setViewportSize(size);
       await expect(list.locator('ion-list ion-item')).toHaveCount(9);
       const notice = page.locator('ion-toast');
       await expect(notice).toBeVisible();
+      // Turned while the notice shows: on a phone the side menu leaves the layout after the resize.
+      await page.setViewportSize(size);
       await list
         .locator('ion-content')
         .evaluate((content) =>

@@ -58,13 +58,24 @@ const SCREEN_CHANGES: MutationObserverInit = { attributes: true, attributeFilter
  * top of a screen (its title, back arrow, search field, the order's send button) or among its lines, and
  * the screens keep room below their last buttons for it. It follows the screens while it shows: one told
  * just before the screen changes (an order sent, then the clients) moves onto the screen that comes, and
- * the window turning moves it too.
+ * the window turning, or the side menu leaving the layout or coming back, moves it too.
  */
 export async function presentInShownScreen(toast: HTMLIonToastElement): Promise<void> {
   toast.position = 'bottom';
   const doc = toast.ownerDocument;
   const view = doc.defaultView;
-  const follow = () => frameNotice(toast, doc);
+  // The content's own size is watched too: the side menu leaves the layout or comes back after the
+  // window's resize event (a tablet turned), and the content then takes another width with no event of its own.
+  const contentSizes = view?.ResizeObserver ? new view.ResizeObserver(() => frameNotice(toast, doc)) : null;
+  let watched: Element | null = null;
+  const follow = () => {
+    frameNotice(toast, doc);
+    const content = shownContent(doc);
+    if (content === watched || !contentSizes) return;
+    if (watched) contentSizes.unobserve(watched);
+    if (content) contentSizes.observe(content);
+    watched = content;
+  };
   const screens = new MutationObserver((changes) => {
     for (const change of changes)
       for (const added of change.addedNodes)
@@ -78,6 +89,7 @@ export async function presentInShownScreen(toast: HTMLIonToastElement): Promise<
   view?.addEventListener('resize', follow);
   const stop = () => {
     screens.disconnect();
+    contentSizes?.disconnect();
     view?.removeEventListener('resize', follow);
   };
   follow();
