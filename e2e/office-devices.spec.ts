@@ -5,7 +5,6 @@ import { SAMPLE_LINE_RECORD as LINE } from '../server/src/testing/sample-line.ts
 import { DEMO_PASSWORD, DEMO_USER } from './demo-login.ts';
 import { OFFICE_PASSWORD, OFFICE_USER } from './office-login.ts';
 
-const SHOTS = '/work/briefs/shots';
 const PHONE_ID = '0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 const TABLET_ID = '7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d';
 
@@ -49,7 +48,10 @@ for (const size of [
     await page.getByRole('button', { name: 'Rechercher' }).click();
     await expect(page.getByText('3\u00a0commandes trouvées.')).toBeVisible();
     await expect(page.getByRole('table')).not.toContainText('Révision');
-    await page.screenshot({ path: `${SHOTS}/review-office-devices-${size.name}.png`, fullPage: true });
+    await page.screenshot({
+      path: test.info().outputPath(`review-office-devices-${size.name}.png`),
+      fullPage: true,
+    });
     const widths = await page.evaluate(() => [
       document.documentElement.scrollWidth,
       document.documentElement.clientWidth,
@@ -59,7 +61,10 @@ for (const size of [
 
     await page.getByRole('table').getByRole('row').nth(2).getByRole('rowheader').getByRole('link').click();
     await expect(page.locator('.facts dt').nth(5)).toHaveText('Appareil');
-    await page.screenshot({ path: `${SHOTS}/review-office-device-order-${size.name}.png`, fullPage: true });
+    await page.screenshot({
+      path: test.info().outputPath(`review-office-device-order-${size.name}.png`),
+      fullPage: true,
+    });
     const orderWidths = await page.evaluate(() => [
       document.documentElement.scrollWidth,
       document.documentElement.clientWidth,

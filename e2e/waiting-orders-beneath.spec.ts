@@ -11,7 +11,6 @@ import { saveDemoLoginAndSynchronise } from './demo-sync.ts';
 import { animationsEnded, slideOpen } from './screen-motion.ts';
 
 const TABLET = { width: 1024, height: 768 };
-const SHOTS = '/work/briefs/shots';
 const catalogue = generateDemoCatalogue(DEMO_SIZES.small);
 
 function demoClient(index: number) {
@@ -104,7 +103,7 @@ test.describe('an order sent from the list of the orders waiting while its scree
     await expect(orderScreen(page)).toHaveCount(0);
     await expect(page.locator('ion-toast', { hasText: 'Commande déjà envoyée.' })).toBeVisible();
     await animationsEnded(page);
-    await page.screenshot({ path: `${SHOTS}/review-sent-beneath-tablet.png` });
+    await page.screenshot({ path: test.info().outputPath('review-sent-beneath-tablet.png') });
     expect(received(client.id)).toHaveLength(1);
     expect(received(client.id)[0].lineCount).toBe(1);
     expect(log.filter((line) => line.startsWith('Sending Order'))).toHaveLength(1);
@@ -201,7 +200,7 @@ test.describe('a notice on the list of the orders waiting', () => {
           (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
         );
       await animationsEnded(page);
-      await page.screenshot({ path: `${SHOTS}/review-waiting-notice-${name}.png` });
+      await page.screenshot({ path: test.info().outputPath(`review-waiting-notice-${name}.png`) });
       await expectNoticePlaced(notice, list, [
         list.locator('ion-list ion-item').last(),
         list.getByRole('button', { name: 'Tout envoyer' }),
